@@ -1,0 +1,296 @@
+/**
+ * The device channel: one named, two-way method channel between this upper half of the
+ * plug-in and its native half. Every message is a call (a method name and one value) and
+ * every call gets one answer: a value, an error, or "not implemented".
+ */
+
+export type ChannelValue = null | boolean | number | string | ChannelValue[] | ChannelMap;
+
+export interface ChannelMap {
+  [key: string]: ChannelValue;
+}
+
+/** The one channel name both halves use. */
+export const DEVICE_CHANNEL_NAME = 'plugins.com.quelvora/rtk_bridge';
+
+export class MethodCall {
+  readonly method: string;
+  readonly arguments: ChannelValue;
+
+  constructor(method: string, args: ChannelValue = null) {
+    this.method = method;
+    this.arguments = args;
+  }
+
+  toString(): string {
+    return `MethodCall(${this.method}, ${describeValue(this.arguments)})`;
+  }
+}
+
+/** An error answer from the other side. */
+export class PlatformException extends Error {
+  override readonly name = 'PlatformException';
+
+  constructor(
+    readonly code: string,
+    message: string | null = null,
+    readonly details: ChannelValue = null,
+  ) {
+    super(message ?? '');
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message || 'null'}, ${describeValue(this.details)})`;
+  }
+}
+
+/** The other side has no implementation for the call. */
+export class MissingPluginException extends Error {
+  override readonly name = 'MissingPluginException';
+
+  constructor(message: string | null = null) {
+    super(message ?? '');
+  }
+
+  override toString(): string {
+    return this.message ? `MissingPluginException(${this.message})` : 'MissingPluginException';
+  }
+}
+
+export type ChannelAnswer =
+  | { type: 'value'; value: ChannelValue }
+  | { type: 'error'; code: string; message: string | null; details: ChannelValue }
+  | { type: 'notImplemented' };
+
+/** Handles a call from the other side: return the answer, or throw one of the two exceptions. */
+export type MethodCallHandler = (
+  call: MethodCall,
+) => ChannelValue | undefined | Promise<ChannelValue | undefined>;
+
+/** What carries calls between the halves. */
+export interface ChannelTransport {
+  send(method: string, args: ChannelValue): Promise<ChannelAnswer>;
+  /** Installs the receiver of the other side's calls; `null` answers them "not implemented". */
+  setReceiver(receiver: ((call: MethodCall) => Promise<ChannelAnswer>) | null): void;
+}
+
+export class MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly transport: ChannelTransport,
+  ) {}
+
+  /** Calls the other side; fails with `PlatformException` or `MissingPluginException`. */
+  async invokeMethod(method: string, args: ChannelValue = null): Promise<ChannelValue> {
+    const answer = await this.transport.send(method, args);
+    switch (answer.type) {
+      case 'value':
+        return answer.value;
+      case 'error':
+        throw new PlatformException(answer.code, answer.message, answer.details);
+      case 'notImplemented':
+        throw new MissingPluginException(
+          `No implementation found for method ${method} on channel ${this.name}`,
+        );
+    }
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.transport.setReceiver(handler === null ? null : (call) => answerCall(handler, call));
+  }
+}
+
+/** Runs a handler and turns its outcome into an answer, as a platform channel does. */
+export async function answerCall(
+  handler: MethodCallHandler,
+  call: MethodCall,
+): Promise<ChannelAnswer> {
+  try {
+    const value = await handler(call);
+    return { type: 'value', value: copyChannelValue(value ?? null) };
+  } catch (error) {
+    return answerForError(error);
+  }
+}
+
+export function answerForError(error: unknown): ChannelAnswer {
+  if (error instanceof MissingPluginException) return { type: 'notImplemented' };
+  if (error instanceof PlatformException) {
+    return {
+      type: 'error',
+      code: error.code,
+      message: error.message || null,
+      details: copyChannelValue(error.details),
+    };
+  }
+  return { type: 'error', code: 'error', message: String(error), details: null };
+}
+
+/**
+ * A deep copy of a value, refusing anything the standard encoding cannot carry, so that
+ * neither side ever shares an object with the other.
+ */
+export function copyChannelValue(value: unknown): ChannelValue {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') return value;
+  if (Array.isArray(value)) return value.map(copyChannelValue);
+  if (isPlainObject(value)) {
+    const copy: ChannelMap = {};
+    for (const [key, entry] of Object.entries(value)) copy[key] = copyChannelValue(entry);
+    return copy;
+  }
+  throw new TypeError(`Not a channel value: ${describeValue(value)}`);
+}
+
+export function isChannelMap(value: unknown): value is ChannelMap {
+  return isPlainObject(value);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A short text form of any value, for log lines. */
+export function describeValue(value: unknown): string {
+  if (value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loopback transport: both halves in this process. Tests and the simulator use it.
+
+/** The native end of a loopback channel. */
+export interface NativeEndpoint {
+  /** Answers the app's calls: return a value, throw `PlatformException` or `MissingPluginException`. */
+  setHandler(handler: MethodCallHandler | null): void;
+  /** Calls into the app and resolves to its answer. */
+  invoke(method: string, args?: ChannelValue): Promise<ChannelAnswer>;
+}
+
+export function createLoopbackChannel(name: string = DEVICE_CHANNEL_NAME): {
+  channel: MethodChannel;
+  native: NativeEndpoint;
+} {
+  let nativeHandler: MethodCallHandler | null = null;
+  let appReceiver: ((call: MethodCall) => Promise<ChannelAnswer>) | null = null;
+
+  const transport: ChannelTransport = {
+    async send(method, args) {
+      const call = new MethodCall(method, copyChannelValue(args));
+      await Promise.resolve();
+      if (nativeHandler === null) return { type: 'notImplemented' };
+      return answerCall(nativeHandler, call);
+    },
+    setReceiver(receiver) {
+      appReceiver = receiver;
+    },
+  };
+
+  const native: NativeEndpoint = {
+    setHandler(handler) {
+      nativeHandler = handler;
+    },
+    async invoke(method, args = null) {
+      const call = new MethodCall(method, copyChannelValue(args));
+      await Promise.resolve();
+      if (appReceiver === null) return { type: 'notImplemented' };
+      return appReceiver(call);
+    },
+  };
+
+  return { channel: new MethodChannel(name, transport), native };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Capacitor transport: the native half is the phone's "RtkBridge" plug-in.
+
+/** The plug-in surface the transport needs (see `definitions.ts`). */
+export interface CapacitorBridgePlugin {
+  invoke(options: { method: string; arguments: ChannelValue }): Promise<unknown>;
+  answer(options: { callId: number } & ChannelAnswer): Promise<void>;
+  addListener(eventName: 'call', listener: (event: unknown) => void): Promise<unknown>;
+}
+
+export function createCapacitorChannel(
+  plugin: CapacitorBridgePlugin,
+  name: string = DEVICE_CHANNEL_NAME,
+): MethodChannel {
+  let receiver: ((call: MethodCall) => Promise<ChannelAnswer>) | null = null;
+  let listening = false;
+
+  const onNativeCall = async (event: unknown) => {
+    if (
+      !isChannelMap(event) ||
+      typeof event.callId !== 'number' ||
+      typeof event.method !== 'string'
+    ) {
+      return; // Not a call of the native half: there is nobody to answer.
+    }
+    let answer: ChannelAnswer;
+    try {
+      const call = new MethodCall(event.method, copyChannelValue(event.arguments ?? null));
+      answer = receiver === null ? { type: 'notImplemented' } : await receiver(call);
+    } catch (error) {
+      answer = answerForError(error);
+    }
+    await plugin.answer({ callId: event.callId, ...answer });
+  };
+
+  const transport: ChannelTransport = {
+    async send(method, args) {
+      try {
+        return parseAnswer(await plugin.invoke({ method, arguments: copyChannelValue(args) }));
+      } catch (error) {
+        return answerForPluginFailure(error);
+      }
+    },
+    setReceiver(next) {
+      receiver = next;
+      if (!listening) {
+        listening = true;
+        void plugin.addListener('call', (event) => {
+          onNativeCall(event).catch(() => undefined);
+        });
+      }
+    },
+  };
+  return new MethodChannel(name, transport);
+}
+
+/** Reads the native half's answer; anything malformed becomes an error answer. */
+function parseAnswer(raw: unknown): ChannelAnswer {
+  if (isChannelMap(raw)) {
+    if (raw.type === 'value') return { type: 'value', value: copyChannelValue(raw.value ?? null) };
+    if (raw.type === 'notImplemented') return { type: 'notImplemented' };
+    if (raw.type === 'error' && typeof raw.code === 'string') {
+      const message = typeof raw.message === 'string' ? raw.message : null;
+      return { type: 'error', code: raw.code, message, details: raw.details ?? null };
+    }
+  }
+  return {
+    type: 'error',
+    code: 'channel-error',
+    message: `Malformed answer from the native half: ${describeValue(raw)}`,
+    details: null,
+  };
+}
+
+/** A rejected plug-in call: Capacitor's "UNIMPLEMENTED" means the plug-in is not there. */
+function answerForPluginFailure(error: unknown): ChannelAnswer {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'UNIMPLEMENTED') return { type: 'notImplemented' };
+  const message = error instanceof Error ? error.message : String(error);
+  return {
+    type: 'error',
+    code: typeof code === 'string' ? code : 'channel-error',
+    message,
+    details: null,
+  };
+}

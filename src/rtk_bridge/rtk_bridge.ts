@@ -1,0 +1,41 @@
+import { type ChannelValue, MethodCall, type MethodChannel, MissingPluginException } from './channel';
+import { RtkBridgePlatform } from './rtk_bridge_platform_interface';
+import { bridgeLog } from './src/log';
+import { NativeObject } from './src/native_object';
+
+/** The plug-in's entry: routes the native side's calls to the mirrors. */
+export class RtkBridge {
+  /** The platform in force; a replaced `RtkBridgePlatform.instance` takes effect at once. */
+  static get _platform(): RtkBridgePlatform {
+    return RtkBridgePlatform.instance;
+  }
+
+  static get channel(): MethodChannel {
+    return RtkBridge._platform.channel;
+  }
+
+  /** Makes `_methodHandler` the device channel's one handler of incoming calls. */
+  static installHandler(): void {
+    RtkBridge.channel.setMethodCallHandler(RtkBridge._methodHandler);
+  }
+
+  /**
+   * Routes a call framed "id.method" to the latest mirror of that id, as "method". Targets
+   * that do not resolve are answered "not implemented".
+   */
+  static readonly _methodHandler = (call: MethodCall): Promise<ChannelValue> => {
+    bridgeLog.info(`收到 Native 回调 ${call}`);
+    const [first, ...rest] = call.method.split('.');
+    const id = rest.length === 0 ? null : parseDecimalId(first ?? '');
+    const target = id === null ? null : NativeObject.find(id);
+    if (target === null) return Promise.reject(new MissingPluginException());
+    return target.methodHandler(new MethodCall(rest.join('.'), call.arguments));
+  };
+}
+
+/** Only plain decimal digits (with an optional minus) name an id: not "", "0x5", "1e3" or "5abc". */
+function parseDecimalId(text: string): number | null {
+  if (!/^-?\d+$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}

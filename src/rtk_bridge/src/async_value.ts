@@ -1,0 +1,55 @@
+import { ValueNotifier } from '../../foundation/notifier';
+import type { NativeKey } from './native_object';
+
+/**
+ * An observable value in front of one native property. It always holds a usable value (the
+ * initial one until something better is known), follows the values the native side pushes,
+ * and can be fetched afresh.
+ */
+export class AsyncValueGetNotifier<T> extends ValueNotifier<T> {
+  constructor(
+    readonly nativeKey: NativeKey<T>,
+    initial: T,
+  ) {
+    super(initial);
+    nativeKey.addListener(this.onKeyChanged);
+  }
+
+  /** Fetches the value from the native side; observers see it before the caller continues. */
+  async get(): Promise<T> {
+    const value = await this.nativeKey.get();
+    this.value = value;
+    return value;
+  }
+
+  /** Stops following the key's pushes; `get` (and `set`) still work. */
+  dispose(): void {
+    this.nativeKey.removeListener(this.onKeyChanged);
+  }
+
+  private readonly onKeyChanged = (): void => {
+    const pushed = this.nativeKey.value;
+    if (pushed !== null) this.value = pushed;
+  };
+}
+
+/** The writable kind: `set` writes through and shows the value once the native side accepted it. */
+export class AsyncValueNotifier<T> extends AsyncValueGetNotifier<T> {
+  async set(value: T): Promise<void> {
+    await this.nativeKey.set(value);
+    this.value = value;
+  }
+
+  /** Writes the negation of the value shown at the time of the call. */
+  toggle(this: AsyncValueNotifier<boolean>): Promise<void> {
+    return this.set(!this.value);
+  }
+}
+
+/** The last element, or `null` for an empty sequence. */
+export function safeLast<T>(items: Iterable<T>): T | null {
+  if (Array.isArray(items)) return items.length === 0 ? null : (items[items.length - 1] as T);
+  let last: T | null = null;
+  for (const item of items) last = item;
+  return last;
+}

@@ -1,0 +1,204 @@
+import { ValueNotifier } from '../../foundation/notifier';
+import { reportUncaught } from '../../foundation/uncaught';
+import {
+  type ChannelValue,
+  describeValue,
+  isChannelMap,
+  type MethodCall,
+  type MethodChannel,
+  PlatformException,
+} from '../channel';
+import { AsyncValueGetNotifier, AsyncValueNotifier } from './async_value';
+import { EnumValue } from './enum_value';
+import { bridgeLog } from './log';
+import type { TypeKey } from './type_key';
+
+/** Turns a raw channel value into a value of the key's type; may give `null` for "no value". */
+export type Decoder<T> =
+  | { readonly takesChannel: false; decode(raw: ChannelValue): T | null }
+  | { readonly takesChannel: true; decode(raw: ChannelValue, channel: MethodChannel): T | null };
+
+/** The decoder registry: one decoder per value type, looked up by exact type. */
+export const models = new Map<TypeKey<unknown>, Decoder<unknown>>();
+
+export function registerDecoder<T>(type: TypeKey<T>, decoder: Decoder<T>): void {
+  models.set(type as TypeKey<unknown>, decoder as Decoder<unknown>);
+}
+
+export function decoderFor<T>(type: TypeKey<T>): Decoder<T> | undefined {
+  return models.get(type as TypeKey<unknown>) as Decoder<T> | undefined;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: any constructor signature will do.
+type NativeObjectClass<T extends NativeObject> = abstract new (...args: any[]) => T;
+
+export type Convertor<T> = (value: T) => T | Promise<T>;
+
+/**
+ * The mirror of one native object, addressed by the id the native side gave it. Every
+ * mirror is registered from construction until `dispose`; calls from the native side
+ * reach the most recently constructed mirror of their id.
+ */
+export class NativeObject {
+  /** Registered mirrors by id, oldest first, so a lookup never scans the whole registry. */
+  private static readonly registry = new Map<number, NativeObject[]>();
+
+  readonly keys: NativeKey<unknown>[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly channel: MethodChannel,
+  ) {
+    const sameId = NativeObject.registry.get(id);
+    if (sameId === undefined) NativeObject.registry.set(id, [this]);
+    else sameId.push(this);
+  }
+
+  /** The latest registered mirror with this id, or `null`; a type error if it is not a `kind`. */
+  static find<T extends NativeObject = NativeObject>(
+    id: number,
+    kind?: NativeObjectClass<T>,
+  ): T | null {
+    const latest = NativeObject.registry.get(id)?.at(-1);
+    if (latest === undefined) return null;
+    const wanted = kind ?? NativeObject;
+    if (!(latest instanceof wanted)) {
+      throw new TypeError(
+        `Native object ${id} is a ${latest.constructor.name}, not a ${wanted.name}`,
+      );
+    }
+    return latest as T;
+  }
+
+  /** Forgets every mirror. For tests, which need a fresh registry per case. */
+  static resetRegistry(): void {
+    NativeObject.registry.clear();
+  }
+
+  /** Calls an operation of the native object and completes with its answer. */
+  invoke(method: string, args: ChannelValue = null): Promise<ChannelValue> {
+    bridgeLog.info(`调用 Native ${method} ${describeValue(args)}`);
+    return this.channel.invokeMethod(`${this.id}.${method}`, args);
+  }
+
+  /** A new mirror of one property. Each property accessor calls this once. */
+  key<T>(name: string, type: TypeKey<T>, convertor?: Convertor<T>): NativeKey<T> {
+    const key = new NativeKey<T>(name, this, type, convertor);
+    this.keys.push(key as NativeKey<unknown>);
+    return key;
+  }
+
+  /** Handles a call routed to this object (the id already stripped from the method name). */
+  async methodHandler(call: MethodCall): Promise<ChannelValue> {
+    if (call.method === '_notify') {
+      const args = call.arguments;
+      if (!isChannelMap(args) || typeof args.key !== 'string') {
+        throw new PlatformException('bad-arguments', '_notify needs a map with a text "key"');
+      }
+      const raw = args.value ?? null;
+      for (const key of this.keys) {
+        if (key.name === args.key) {
+          key.update(raw).catch(reportUncaught);
+        }
+      }
+    }
+    return null;
+  }
+
+  /** Releases the mirror and tells the native side to release its object. */
+  dispose(): void {
+    const sameId = NativeObject.registry.get(this.id);
+    if (sameId !== undefined) {
+      const index = sameId.indexOf(this);
+      if (index >= 0) sameId.splice(index, 1);
+      if (sameId.length === 0) NativeObject.registry.delete(this.id);
+    }
+    this.invoke('_dispose').catch(reportUncaught);
+  }
+
+  toString(): string {
+    return `${this.constructor.name}(${this.id})`;
+  }
+}
+
+/**
+ * The mirror of one named property of a native object. Its own value is the last one the
+ * native side pushed (`null` until then); `get` and `set` do not change it.
+ */
+export class NativeKey<T> extends ValueNotifier<T | null> {
+  constructor(
+    readonly name: string,
+    readonly object: NativeObject,
+    readonly type: TypeKey<T>,
+    readonly convertor?: Convertor<T>,
+  ) {
+    super(null);
+  }
+
+  /** Fetches the current value from the native side. */
+  async get(): Promise<T> {
+    const raw = await this.object.invoke('_get', { key: this.name });
+    const value = await this.decode(raw);
+    if (value === null || !this.type.is(value)) {
+      throw new TypeError(`${this}: the native side answered ${describeValue(raw)}`);
+    }
+    return value;
+  }
+
+  /** Decodes a pushed value and stores it. Without a convertor it is stored before this returns. */
+  update(raw: ChannelValue): Promise<T | null> {
+    try {
+      const decoded = this.decode(raw);
+      if (decoded instanceof Promise) {
+        return decoded.then((value) => {
+          this.value = value;
+          return value;
+        });
+      }
+      this.value = decoded;
+      return Promise.resolve(decoded);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Writes a value to the native side; wrapped values go as their wire value. */
+  async set(value: T): Promise<void> {
+    await this.object.invoke('_set', { key: this.name, value: encodeForChannel(value) });
+  }
+
+  asyncGet(initial: T): AsyncValueGetNotifier<T> {
+    return new AsyncValueGetNotifier(this, initial);
+  }
+
+  async(initial: T): AsyncValueNotifier<T> {
+    return new AsyncValueNotifier(this, initial);
+  }
+
+  override toString(): string {
+    return `<${this.type.name}>${this.name}`;
+  }
+
+  /**
+   * The registry's decoder first; then the convertor, or the raw value itself. Whatever comes
+   * out must be of the key's type: a wrong kind never reaches the value.
+   */
+  private decode(raw: ChannelValue): T | null | Promise<T> {
+    const decoder = decoderFor(this.type);
+    if (decoder !== undefined) {
+      const decoded = decoder.takesChannel
+        ? decoder.decode(raw, this.object.channel)
+        : decoder.decode(raw);
+      if (decoded !== null) return decoded;
+    }
+    if (raw === null && this.convertor === undefined) return null;
+    if (!this.type.is(raw)) {
+      throw new TypeError(`${this}: ${describeValue(raw)} is not a ${this.type.name}`);
+    }
+    return this.convertor === undefined ? raw : Promise.resolve(this.convertor(raw));
+  }
+}
+
+function encodeForChannel(value: unknown): ChannelValue {
+  return value instanceof EnumValue ? value.value : (value as ChannelValue);
+}
