@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { Level, type LogRecord, Logger } from './logger';
+import { Level, Logger, type LogRecord } from './logger';
 
 describe('Logger', () => {
   const records: LogRecord[] = [];

@@ -32,7 +32,8 @@ export interface MmiMappingMap {
   MMI: number;
 }
 
-export type LanguageNameValue = 'Default' | 'English' | 'Chinese' | 'French' | 'Portuguese' | string;
+export type LanguageNameValue =
+  'Default' | 'English' | 'Chinese' | 'French' | 'Portuguese' | string;
 
 /** The properties of an earbud, by wire key. */
 export interface EarbudProperties {
@@ -56,7 +57,12 @@ export interface EarbudProperties {
 export type EarbudPropertyKey = keyof EarbudProperties;
 
 /** The properties the app may write with "_set". */
-export const writableEarbudProperties = ['leName', 'bredrName', 'currentLanguage', 'inEarDetection'] as const;
+export const writableEarbudProperties = [
+  'leName',
+  'bredrName',
+  'currentLanguage',
+  'inEarDetection',
+] as const;
 export type WritableEarbudProperty = (typeof writableEarbudProperties)[number];
 
 /** An earbud as the native side names it in bulk: its id and any of its properties. */
@@ -78,7 +84,10 @@ export interface NativeCalls {
   /** P: start connecting; the outcome arrives as "didConnect" or "didFailToConnect". */
   connectTo: { args: { peripheral: number; timeout: 10 }; answer: null };
   /** P: connect the earbud with this identifier; answers its id, a map with "id", or none. */
-  connectByIdentifier: { args: { identifier: string; timeout: 10 }; answer: number | EarbudMap | null };
+  connectByIdentifier: {
+    args: { identifier: string; timeout: 10 };
+    answer: number | EarbudMap | null;
+  };
   /** P: disconnect the earbud. */
   cancelConnectionWith: { args: { peripheral: number }; answer: null };
   /** P: remove the phone's pairing with the earbud. */

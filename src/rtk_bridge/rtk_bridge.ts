@@ -1,4 +1,9 @@
-import { type ChannelValue, MethodCall, type MethodChannel, MissingPluginException } from './channel';
+import {
+  type ChannelValue,
+  MethodCall,
+  type MethodChannel,
+  MissingPluginException,
+} from './channel';
 import { RtkBridgePlatform } from './rtk_bridge_platform_interface';
 import { bridgeLog } from './src/log';
 import { NativeObject } from './src/native_object';

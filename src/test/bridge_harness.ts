@@ -1,4 +1,4 @@
-import { Level, type LogRecord, Logger } from '../foundation/logger';
+import { Level, Logger, type LogRecord } from '../foundation/logger';
 import { setUncaughtErrorHandler } from '../foundation/uncaught';
 import { createLoopbackChannel, type MethodCall, type NativeEndpoint } from '../rtk_bridge/channel';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
