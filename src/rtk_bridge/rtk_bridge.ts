@@ -1,5 +1,7 @@
+import { Platform } from '../platform/platform';
 import {
   type ChannelValue,
+  describeValue,
   MethodCall,
   type MethodChannel,
   MissingPluginException,
@@ -7,6 +9,11 @@ import {
 import { RtkBridgePlatform } from './rtk_bridge_platform_interface';
 import { bridgeLog } from './src/log';
 import { NativeObject } from './src/native_object';
+import { BbproProfile } from './src/profile';
+import { CBManagerState } from './src/types';
+
+/** How long after creation an Android profile reports the adapter as powered on. */
+const androidPowerOnDelayMs = 1000;
 
 /** The plug-in's entry: routes the native side's calls to the mirrors. */
 export class RtkBridge {
@@ -22,6 +29,27 @@ export class RtkBridge {
   /** Makes `_methodHandler` the device channel's one handler of incoming calls. */
   static installHandler(): void {
     RtkBridge.channel.setMethodCallHandler(RtkBridge._methodHandler);
+  }
+
+  /**
+   * Asks the native side for a new BBpro profile. The routing handler is installed first, so
+   * the profile's first events find it. On Android the profile also takes the adapter as
+   * powered on one second later, whatever it was told before.
+   */
+  static async createBbproProfile(): Promise<BbproProfile> {
+    const channel = RtkBridge.channel;
+    channel.setMethodCallHandler(RtkBridge._methodHandler);
+    const id = await channel.invokeMethod('createBbproProfile');
+    if (!Number.isInteger(id)) {
+      throw new TypeError(`createBbproProfile answered ${describeValue(id)}, not an integer id`);
+    }
+    const profile = new BbproProfile(id as number, channel);
+    if (Platform.isAndroid) {
+      setTimeout(() => {
+        profile.state.value = CBManagerState.poweredOn;
+      }, androidPowerOnDelayMs);
+    }
+    return profile;
   }
 
   /**

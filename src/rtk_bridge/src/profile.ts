@@ -1,0 +1,189 @@
+import { ValueNotifier } from '../../foundation/notifier';
+import { SingleSubscriberStream } from '../../foundation/stream';
+import { Platform } from '../../platform/platform';
+import {
+  type ChannelValue,
+  describeValue,
+  isChannelMap,
+  type MethodCall,
+  type MethodChannel,
+  PlatformException,
+} from '../channel';
+import type { AsyncValueGetNotifier } from './async_value';
+import { bridgeLog } from './log';
+import { NativeObject } from './native_object';
+import { BbproPeripheral, BbproPeripheralType, type Peripheral } from './peripheral';
+import { TypeKey } from './type_key';
+import { CBManagerState, ConnectionStatus, managerStateAt } from './types';
+
+/** A test of one peripheral that decides whether discovery announces it. */
+export interface _Filter {
+  test(peripheral: Peripheral): Promise<boolean>;
+}
+
+/** Passes, on Android, peripherals whose address starts with this brand's prefix. */
+class _MacAddressFilter implements _Filter {
+  readonly prefix = '50:0B:91:D'.replaceAll('-', ':').toLowerCase();
+
+  async test(peripheral: Peripheral): Promise<boolean> {
+    if (!Platform.isAndroid) return true;
+    // Only the separators of the prefix are normalised: an address written with dashes fails.
+    return peripheral.identifier.value.toLowerCase().startsWith(this.prefix);
+  }
+}
+
+const _FilterList = {
+  /** True when every filter passes; no filters pass everything. Logs the combined result. */
+  async test(filters: readonly _Filter[], peripheral: Peripheral): Promise<boolean> {
+    const results = await Promise.all(filters.map((filter) => filter.test(peripheral)));
+    const passed = results.reduce((left, right) => (left === true ? right : false), true);
+    bridgeLog.info(`筛选设备结果 ${passed} ${peripheral.identifier.value}`);
+    return passed;
+  },
+};
+
+const timeout = 10;
+
+/**
+ * The mirror of the native Bluetooth profile: the adapter's state, scanning and the
+ * discovery of peripherals, connecting and the connection status of each earbud.
+ * `T` is the kind of peripheral its connected list and `connectByIdentifier` give.
+ */
+export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
+  readonly state = new ValueNotifier<CBManagerState>(CBManagerState.unknown);
+  filters: readonly _Filter[] = [];
+
+  private readonly discoveryController = new SingleSubscriberStream<BbproPeripheral>();
+  private connectedValue: AsyncValueGetNotifier<T[]> | null = null;
+
+  constructor(
+    id: number,
+    channel: MethodChannel,
+    private readonly peripheralType: TypeKey<T>,
+  ) {
+    super(id, channel);
+  }
+
+  /** Earbuds found by scanning that passed the filters; one subscriber only. */
+  get discovery(): SingleSubscriberStream<BbproPeripheral> {
+    return this.discoveryController;
+  }
+
+  /**
+   * The earbuds the phone is connected to. They are not filtered: the phone already holds a
+   * link to each of them, whoever made it.
+   */
+  get retrieveConnectedPeripherals(): AsyncValueGetNotifier<T[]> {
+    this.connectedValue ??= this.key(
+      'retrieveConnectedPeripherals',
+      TypeKey.listOf(this.peripheralType),
+    ).asyncGet([]);
+    return this.connectedValue;
+  }
+
+  async scanForPeripherals(): Promise<void> {
+    await this.invoke('scanForPeripherals');
+  }
+
+  async stopScan(): Promise<void> {
+    await this.invoke('stopScan');
+  }
+
+  /** Starts connecting; the outcome arrives later as an event. */
+  async connectTo(peripheral: BbproPeripheral): Promise<void> {
+    peripheral.connectionStatus.value = ConnectionStatus.connecting;
+    await this.invoke('connectTo', { peripheral: peripheral.id, timeout });
+  }
+
+  /** Connects the earbud with this identifier; `null` when the native side names none. */
+  async connectByIdentifier(identifier: string): Promise<T | null> {
+    const answer = await this.invoke('connectByIdentifier', { identifier, timeout });
+    let peripheral: BbproPeripheral;
+    if (Number.isInteger(answer)) {
+      peripheral = BbproPeripheral.find(answer as number, this.channel);
+    } else if (isChannelMap(answer)) {
+      peripheral = BbproPeripheral.find(requireInteger(answer.id ?? null, 'id'), this.channel);
+      peripheral.syncData(answer);
+    } else {
+      return null;
+    }
+    if (!this.peripheralType.is(peripheral)) {
+      throw new TypeError(`${peripheral} is not a ${this.peripheralType.name}`);
+    }
+    return peripheral;
+  }
+
+  async cancelConnectionWith(peripheral: BbproPeripheral): Promise<void> {
+    await this.invoke('cancelConnectionWith', { peripheral: peripheral.id });
+  }
+
+  async unpair(identifier: string): Promise<void> {
+    await this.invoke('unpair', { identifier });
+  }
+
+  override async methodHandler(call: MethodCall): Promise<ChannelValue> {
+    const args = call.arguments;
+    switch (call.method) {
+      case 'state':
+        this.state.value = badArgumentsOnFailure(() => managerStateAt(args));
+        return null;
+      case 'didDiscover':
+        await this.didDiscover(args);
+        return null;
+      case 'didConnect':
+        this.peripheralNamedBy(call).connectionStatus.value = ConnectionStatus.connected;
+        return null;
+      case 'didFailToConnect':
+      case 'didDisconnectPeripheral':
+        this.peripheralNamedBy(call).connectionStatus.value = ConnectionStatus.disconnected;
+        return null;
+      default:
+        return super.methodHandler(call);
+    }
+  }
+
+  private async didDiscover(args: ChannelValue): Promise<void> {
+    let peripheral: BbproPeripheral;
+    if (Number.isInteger(args)) {
+      peripheral = BbproPeripheral.find(args as number, this.channel);
+    } else if (isChannelMap(args) && 'id' in args) {
+      const id = badArgumentsOnFailure(() => requireInteger(args.id ?? null, 'didDiscover id'));
+      peripheral = BbproPeripheral.find(id, this.channel);
+      peripheral.syncData(args);
+    } else {
+      return;
+    }
+    if (await _FilterList.test(this.filters, peripheral)) {
+      this.discoveryController.add(peripheral);
+    }
+  }
+
+  private peripheralNamedBy(call: MethodCall): BbproPeripheral {
+    const id = badArgumentsOnFailure(() => requireInteger(call.arguments, call.method));
+    return BbproPeripheral.find(id, this.channel);
+  }
+}
+
+/** The profile for BBpro earbuds: on Android it announces only this brand's addresses. */
+export class BbproProfile extends Profile<BbproPeripheral> {
+  constructor(id: number, channel: MethodChannel) {
+    super(id, channel, BbproPeripheralType);
+    this.filters = [new _MacAddressFilter()];
+  }
+}
+
+function requireInteger(value: ChannelValue, what: string): number {
+  if (!Number.isInteger(value)) {
+    throw new TypeError(`${what}: ${describeValue(value)} is not an integer`);
+  }
+  return value as number;
+}
+
+/** Malformed arguments from the native side become an error answer it can read. */
+function badArgumentsOnFailure<R>(read: () => R): R {
+  try {
+    return read();
+  } catch (error) {
+    throw new PlatformException('bad-arguments', error instanceof Error ? error.message : null);
+  }
+}
