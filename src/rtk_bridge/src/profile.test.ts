@@ -27,7 +27,7 @@ function profileOn(platform: PlatformName): BbproProfile {
 }
 
 /** Everything the profile announces, collected by its one subscriber. */
-function announced(profile: Profile<Peripheral>): BbproPeripheral[] {
+function announced(profile: Pick<Profile, 'discovery'>): BbproPeripheral[] {
   const seen: BbproPeripheral[] = [];
   profile.discovery.listen((peripheral) => seen.push(peripheral));
   return seen;
