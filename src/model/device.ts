@@ -1,0 +1,155 @@
+import { ChangeNotifier, ValueNotifier } from '../foundation/notifier';
+import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
+import {
+  ConnectionStatus,
+  RTKBBproMMIMapping,
+  RTKBBproPeripheralBudType,
+  RTKBBproPeripheralMMIClickType,
+  RTKBBproPeripheralMMIStatus,
+  RTKBBproPeripheralMMIType,
+} from '../rtk_bridge/src/types';
+
+/** The app's click kinds, in the order of the gesture screen's tabs. */
+export enum ClickType {
+  single = 'single',
+  double = 'double',
+  triple = 'triple',
+  long = 'long',
+}
+
+const chipClickTypes: Record<ClickType, RTKBBproPeripheralMMIClickType> = {
+  [ClickType.single]: RTKBBproPeripheralMMIClickType.Single,
+  [ClickType.double]: RTKBBproPeripheralMMIClickType.Multi2,
+  [ClickType.triple]: RTKBBproPeripheralMMIClickType.Multi3,
+  [ClickType.long]: RTKBBproPeripheralMMIClickType.LongPress,
+};
+
+export const ClickTypeExt = {
+  /** The chip's click kind for an app click kind. */
+  mmiType(click: ClickType): RTKBBproPeripheralMMIClickType {
+    return chipClickTypes[click];
+  },
+};
+
+const _Mmi = {
+  /** One idle key mapping of the left or the right bud. */
+  form(action: RTKBBproPeripheralMMIType, click: ClickType, left: boolean): RTKBBproMMIMapping {
+    return new RTKBBproMMIMapping({
+      bud: left ? RTKBBproPeripheralBudType.Left : RTKBBproPeripheralBudType.Right,
+      status: RTKBBproPeripheralMMIStatus.Idle,
+      click: ClickTypeExt.mmiType(click),
+      mmi: action,
+    });
+  },
+};
+
+/** A device as it is kept in the preference store. */
+export interface DeviceRecord {
+  name: string;
+  identifier: string;
+  color: number;
+}
+
+/**
+ * The name shown for a pair: the model prefix "KX42" (or "kx42") becomes the brand, and a
+ * trailing "LE" (or "le") goes. Only the two letters go; a blank before them stays.
+ */
+export function displayName(leName: string): string {
+  let name = leName;
+  if (name.startsWith('KX42') || name.startsWith('kx42')) name = `QUELVORA${name.slice(4)}`;
+  if (name.endsWith('LE') || name.endsWith('le')) name = name.slice(0, -2);
+  return name;
+}
+
+let defaultMmis: readonly RTKBBproMMIMapping[] | null = null;
+
+/**
+ * The app's record of one bound pair. It never notifies by itself: observers watch its
+ * values. Its connection status is one object for its whole life, shared with every
+ * peripheral it is given, so screens keep working across reconnections.
+ */
+export class Device extends ChangeNotifier {
+  private current: BbproPeripheral | null;
+  readonly name = new ValueNotifier('');
+  private boundIdentifier = '';
+  readonly connectionStatus: ValueNotifier<ConnectionStatus>;
+  readonly color = new ValueNotifier(0);
+
+  constructor({ peripheral = null }: { peripheral?: BbproPeripheral | null } = {}) {
+    super();
+    this.current = peripheral;
+    if (peripheral === null) {
+      this.connectionStatus = new ValueNotifier<ConnectionStatus>(ConnectionStatus.disconnected);
+    } else {
+      this.connectionStatus = peripheral.connectionStatus;
+      this.name.value = displayName(peripheral.leName.value);
+      this.boundIdentifier = peripheral.identifier.value;
+    }
+  }
+
+  /** A device restored from its stored record; a type error for a malformed one. */
+  static fromJson(record: unknown): Device {
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+      throw new TypeError(`A stored device must be an object, got ${JSON.stringify(record)}`);
+    }
+    const { name, identifier, color } = record as Record<string, unknown>;
+    if (typeof name !== 'string') throw new TypeError('A stored device needs a text "name"');
+    if (typeof identifier !== 'string') {
+      throw new TypeError('A stored device needs a text "identifier"');
+    }
+    if (!Number.isInteger(color)) throw new TypeError('A stored device needs an integer "color"');
+    const device = new Device();
+    device.name.value = name;
+    device.boundIdentifier = identifier;
+    device.color.value = color as number;
+    return device;
+  }
+
+  /** The six factory key mappings, shared: the same list and records every time. */
+  static get defaultMmis(): readonly RTKBBproMMIMapping[] {
+    defaultMmis ??= Object.freeze([
+      _Mmi.form(RTKBBproPeripheralMMIType.from(50), ClickType.single, true),
+      _Mmi.form(RTKBBproPeripheralMMIType.from(53), ClickType.double, true),
+      _Mmi.form(RTKBBproPeripheralMMIType.from(9), ClickType.long, true),
+      _Mmi.form(RTKBBproPeripheralMMIType.from(50), ClickType.single, false),
+      _Mmi.form(RTKBBproPeripheralMMIType.from(52), ClickType.double, false),
+      _Mmi.form(RTKBBproPeripheralMMIType.from(128), ClickType.long, false),
+    ]);
+    return defaultMmis;
+  }
+
+  /** The peripheral's identifier when the pair was bound; ties a stored device to a peripheral. */
+  get identifier(): string {
+    return this.boundIdentifier;
+  }
+
+  get peripheral(): BbproPeripheral | null {
+    return this.current;
+  }
+
+  /** Attaches a peripheral: it takes over the device's status object. `null` only clears it. */
+  set peripheral(next: BbproPeripheral | null) {
+    this.current = next;
+    if (next === null) return;
+    this.connectionStatus.value = next.connectionStatus.value;
+    next.connectionStatus = this.connectionStatus;
+  }
+
+  toJson(): DeviceRecord {
+    return { name: this.name.value, identifier: this.identifier, color: this.color.value };
+  }
+
+  /** Writes the factory mappings one after another; the first failure stops the rest. */
+  async resetMmis(): Promise<void> {
+    const peripheral = this.current;
+    if (peripheral === null) throw new Error('The pair is not connected');
+    for (const mapping of Device.defaultMmis) {
+      await peripheral.setMmiKeyMapping(mapping);
+    }
+  }
+
+  /** Releases the peripheral mirror; the device's own values stay. */
+  dispose(): void {
+    this.current?.dispose();
+  }
+}
