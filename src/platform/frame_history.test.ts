@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { FrameHistory } from './frame_history';
+
+describe('FrameHistory', () => {
+  it('counts followed links and the app’s own back steps', () => {
+    const history = new FrameHistory(true);
+    history.loaded(2); // first page
+    expect(history.canGoBack).toBe(false);
+
+    history.loaded(3); // a link
+    history.loaded(4); // another
+    history.goingBack();
+    history.loaded(4);
+    expect(history.canGoBack).toBe(true);
+    history.goingBack();
+    history.loaded(4);
+    expect(history.canGoBack).toBe(false);
+  });
+
+  it('counts a link followed after a back step as a page, though the history did not grow', () => {
+    const history = new FrameHistory(true);
+    history.loaded(2);
+    history.loaded(3);
+    history.goingBack();
+    history.loaded(3);
+    history.loaded(3); // a new link replaces the page ahead
+    expect(history.canGoBack).toBe(true);
+  });
+
+  it('follows the browser’s own back button', () => {
+    const history = new FrameHistory(true);
+    history.loaded(2);
+    history.loaded(3);
+    history.loaded(3); // back button: same history, no page ahead
+    expect(history.canGoBack).toBe(false);
+  });
+
+  it('takes a reload on a phone for no move', () => {
+    const history = new FrameHistory(false);
+    history.loaded(1);
+    history.loaded(2);
+    history.loaded(2);
+    expect(history.canGoBack).toBe(true);
+  });
+
+  it('forgets the pages behind when the window history leaves the frame’s first page', () => {
+    const history = new FrameHistory(true);
+    history.loaded(2);
+    history.loaded(3);
+    history.leftByHistory();
+    expect(history.canGoBack).toBe(false);
+  });
+});

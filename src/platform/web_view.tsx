@@ -1,0 +1,86 @@
+import { Capacitor } from '@capacitor/core';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { FrameHistory } from './frame_history';
+import { SystemBack } from './system_back';
+
+/** What a screen can ask of its web view. */
+export interface WebViewController {
+  canGoBack(): Promise<boolean>;
+  /** One page back in the web view's own history; does nothing on its first page. */
+  goBack(): Promise<void>;
+}
+
+export interface WebViewProps {
+  url: string;
+  /** Names the frame for assistive technology. */
+  title?: string;
+  /** Loading progress, 0 to 100; 100 once the page has loaded. */
+  onProgress?: (progress: number) => void;
+  /** Called once, when the web view exists. */
+  onCreated?: (controller: WebViewController) => void;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/**
+ * The maker's server pages shown inside the app, in an `<iframe>`.
+ *
+ * The sandbox lets the page run its scripts, send forms and open pop-ups, but not navigate the
+ * app itself. It keeps `allow-same-origin` so that the page keeps its own origin (the maker's
+ * server, or the stand-in server on this machine) and its scripts can use their own storage and
+ * cookies. That is safe only because the page never comes from the app's own origin: a page of
+ * the app's origin with both flags could lift its sandbox. The pages are cross-origin, so the app
+ * cannot look into them; `FrameHistory` tracks their history from the outside.
+ */
+export function WebView({ url, title, onProgress, onCreated, className, style }: WebViewProps) {
+  const reportProgress = useRef(onProgress);
+  reportProgress.current = onProgress;
+  const [history] = useState(() => new FrameHistory(!Capacitor.isNativePlatform()));
+  const [controller] = useState<WebViewController>(() => ({
+    canGoBack: async () => history.canGoBack,
+    goBack: async () => {
+      if (!history.canGoBack) return;
+      history.goingBack();
+      reportProgress.current?.(0);
+      // The frame's pages live in the window's session history; stepping it back moves the frame.
+      window.history.back();
+    },
+  }));
+
+  const created = useRef(onCreated);
+  useEffect(() => {
+    created.current?.(controller);
+  }, [controller]);
+
+  useEffect(() => SystemBack.onHistoryBack(() => history.leftByHistory()), [history]);
+
+  const loadedOnce = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address starts a new load.
+  useLayoutEffect(() => {
+    loadedOnce.current = false;
+    reportProgress.current?.(0);
+    // Something to show at once: the frame gives no word until the page has loaded.
+    const started = setTimeout(() => {
+      if (!loadedOnce.current) reportProgress.current?.(10);
+    }, 0);
+    return () => clearTimeout(started);
+  }, [url]);
+
+  const loaded = () => {
+    loadedOnce.current = true;
+    history.loaded(window.history.length);
+    reportProgress.current?.(100);
+  };
+
+  return (
+    <iframe
+      src={url}
+      title={title}
+      className={className}
+      style={{ border: 'none', display: 'block', width: '100%', height: '100%', ...style }}
+      onLoad={loaded}
+      sandbox="allow-scripts allow-same-origin allow-forms allow-popups"
+      referrerPolicy="strict-origin-when-cross-origin"
+    />
+  );
+}
