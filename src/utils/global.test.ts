@@ -1,0 +1,170 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { MemoryStoreOptions } from '../platform/preferences';
+
+const BASE = 'https://api.example.test/page?text_id=privacy_agreement';
+const LIST = 'https://api.example.test/page/index/list?type=help&tags=';
+
+/** Fresh modules: `Global`, the translation facility and the store start unset. */
+async function start(stored: Record<string, unknown> = {}, options?: MemoryStoreOptions) {
+  vi.resetModules();
+  const { PreferenceStore } = await import('../platform/preferences');
+  const store = PreferenceStore.useMemory(stored, options);
+  const { Global } = await import('./global');
+  const { Locale, Translations, tr } = await import('./translation');
+  const { Languages } = await import('../languages');
+  Translations.install({
+    keys: Languages.keys,
+    locale: new Locale('zh', 'CN'),
+    fallbackLocale: new Locale('en', 'US'),
+  });
+  return { Global, Locale, Translations, tr, store };
+}
+
+/** Lets the store's answers (later on the event loop) arrive. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('Global on a first run', () => {
+  it('is Chinese and not agreed', async () => {
+    const { Global, Translations, tr } = await start();
+    expect(Global.getAgree()).toBe(false);
+    Global.load();
+    await settle();
+    expect(Translations.locale.value?.tag).toBe('zh_CN');
+    expect(Global.getLanguageCode()).toBe('zh');
+    expect(Global.getAgree()).toBe(false);
+    expect(tr('connect_device')).toBe('连接设备');
+  });
+
+  it('builds Chinese addresses before any locale is known', async () => {
+    const { Global } = await start({ languageCode: 'en' });
+    expect(Global.getUrl(BASE)).toBe(BASE);
+    expect(Global.getListUrl(LIST)).toBe(`${LIST}zh`);
+  });
+});
+
+describe('Global.load', () => {
+  it('applies the stored language and consent', async () => {
+    const { Global, Translations, tr } = await start({
+      languageCode: 'en',
+      countryCode: 'US',
+      agree: 'true',
+    });
+    Global.load();
+    expect(tr('connect_device')).toBe('连接设备');
+    await settle();
+    expect(Translations.locale.value?.tag).toBe('en_US');
+    expect(tr('connect_device')).toBe('Connect device');
+    expect(Global.getAgree()).toBe(true);
+  });
+
+  it.each([
+    ['a store that cannot be opened', {}, { openFails: true }],
+    ['garbage in the store', { languageCode: 7, countryCode: ['x'], agree: 'perhaps' }, {}],
+  ])('falls back quietly on %s', async (_name, stored, options) => {
+    const { Global, Translations } = await start(stored, options);
+    Global.load();
+    await settle();
+    expect(Translations.locale.value?.tag).toBe('zh_CN');
+    expect(Global.getLanguageCode()).toBe('zh');
+    expect(Global.getAgree()).toBe(false);
+  });
+});
+
+describe('Global.setLocale', () => {
+  it('switches the texts at once and stores language and country', async () => {
+    const { Global, Locale, tr, store } = await start();
+    Global.setLocale(new Locale('en', 'US'));
+    expect(tr('about')).toBe('About US');
+    expect(Global.getLanguageCode()).toBe('en');
+    await settle();
+    expect(store.snapshot()).toEqual({ languageCode: 'en', countryCode: 'US' });
+  });
+
+  it('stores "" for a locale without a country, whose texts then come from English', async () => {
+    const { Global, Locale, tr, store } = await start();
+    Global.setLocale(new Locale('zh'));
+    await settle();
+    expect(store.snapshot()).toEqual({ languageCode: 'zh', countryCode: '' });
+    expect(tr('connect_device')).toBe('Connect device');
+  });
+
+  it('is not undone by a re-read that was started before it', async () => {
+    const { Global, Locale } = await start();
+    Global.getLanguageCode(); // starts a re-read of the empty store
+    Global.setLocale(new Locale('en', 'US'));
+    await settle();
+    expect(Global.getLanguageCode()).toBe('en');
+  });
+
+  it('keeps the new locale in memory when the write fails', async () => {
+    const { Global, Locale } = await start({}, { writesFail: true });
+    Global.setLocale(new Locale('en', 'US'));
+    await settle();
+    expect(Global.getLanguageCode()).toBe('en');
+  });
+});
+
+describe('Global addresses', () => {
+  it.each([
+    ['zh', BASE, `${LIST}zh`],
+    ['en', `${BASE}_en`, `${LIST}en`],
+    ['fr', BASE, `${LIST}zh`],
+  ])('in language %s', async (language, page, list) => {
+    const { Global, Locale } = await start();
+    Global.setLocale(new Locale(language, 'XX'));
+    expect(Global.getUrl(BASE)).toBe(page);
+    expect(Global.getListUrl(LIST)).toBe(list);
+  });
+});
+
+describe('Global consent', () => {
+  it('is true right after setAgree(true), before the write has reached the store', async () => {
+    const { Global, store } = await start();
+    Global.setAgree(true);
+    expect(Global.getAgree()).toBe(true);
+    expect(store.writes).toEqual([]);
+    await settle();
+    expect(store.writes).toEqual([['agree', 'true']]);
+    expect(Global.getAgree()).toBe(true);
+  });
+
+  it('answers from memory and re-reads the store for later calls', async () => {
+    const { Global, store } = await start();
+    await store.setBool('agree', true);
+    expect(Global.getAgree()).toBe(false);
+    await settle();
+    expect(Global.getAgree()).toBe(true);
+  });
+});
+
+describe('text lookup', () => {
+  it.each([
+    ['zh', 'CN', 'ear_detection', '佩戴检测'],
+    ['en', 'US', 'ear_detection', 'Wear Detection'],
+    ['en', 'GB', 'ear_detection', 'Wear Detection'],
+    ['fr', 'FR', 'Classic', 'Classic'],
+    ['zh', 'CN', 'ListeningModeCycle', 'ListeningModeCycle'],
+    ['zh', 'CN', 'toString', 'toString'],
+  ])('in %s_%s shows %s as %s', async (language, country, key, text) => {
+    const { Locale, Translations, tr } = await start();
+    Translations.updateLocale(new Locale(language, country));
+    expect(tr(key)).toBe(text);
+  });
+
+  it('shows the key itself while no locale is set', async () => {
+    vi.resetModules();
+    const { tr } = await import('./translation');
+    expect(tr('connect_device')).toBe('connect_device');
+  });
+
+  it('holds the same 69 keys in both tables', async () => {
+    const { Languages } = await import('../languages');
+    const zh = Object.keys(Languages.keys.zh_CN ?? {});
+    expect(zh).toHaveLength(69);
+    expect(Object.keys(Languages.keys.en_US ?? {})).toEqual(zh);
+    expect(Object.keys(Languages.keys)).toEqual(['zh_CN', 'en_US']);
+    for (const table of Object.values(Languages.keys)) {
+      expect(table.about_detail?.split('\n')).toHaveLength(4);
+    }
+  });
+});
