@@ -1,0 +1,247 @@
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { UpgradeModelType } from '../model/common';
+import { ListOfStrings } from '../model/models';
+import { APIError } from '../model/response';
+import { Http } from './http';
+
+interface Received {
+  method: string;
+  url: URL;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+type Reply = (response: ServerResponse) => void;
+
+const json =
+  (body: unknown, contentType = 'application/json; charset=utf-8', status = 200): Reply =>
+  (response) => {
+    response.writeHead(status, { 'content-type': contentType });
+    response.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+
+let server: Server;
+let base: string;
+let reply: Reply = json({ code: 1, data: [] });
+const received: Received[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => {
+      body += chunk;
+    });
+    request.on('end', () => {
+      received.push({
+        method: request.method ?? '',
+        url: new URL(request.url ?? '/', base),
+        headers: request.headers,
+        body,
+      });
+      reply(response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  received.length = 0;
+  Http.instance.options.connectTimeoutMs = 30_000;
+  Http.instance.options.receiveTimeoutMs = 30_000;
+});
+
+function getNames(params: Record<string, unknown> = {}) {
+  return Http.instance.get(`${base}/api/distributor`, params, { type: ListOfStrings });
+}
+
+async function failureOf(work: Promise<unknown>): Promise<string> {
+  const error = await work.then(
+    () => null,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(APIError);
+  return String(error);
+}
+
+describe('Http success', () => {
+  it.each([
+    ['an array of names', { code: 1, data: ['Aurora Audio', 'Beacon Sound'] }],
+    ['a comma-joined text', { code: 1, data: 'Aurora Audio,Beacon Sound' }],
+    [
+      '"code" as the text "1"',
+      { code: '1', msg: '', time: '1700000000', data: ['Aurora Audio', 'Beacon Sound'] },
+    ],
+  ])('yields the list of strings from %s', async (_name, body) => {
+    reply = json(body);
+    await expect(getNames()).resolves.toEqual(['Aurora Audio', 'Beacon Sound']);
+  });
+
+  it.each([
+    ['a number', 7],
+    ['an object', { names: ['Aurora Audio'] }],
+  ])('yields an empty list when "data" is %s', async (_name, data) => {
+    reply = json({ code: 1, data });
+    await expect(getNames()).resolves.toEqual([]);
+  });
+
+  it('decodes a JSON reply whatever the content type parameters', async () => {
+    reply = json({ code: 1, data: ['Aurora Audio'] }, 'Application/JSON;charset=UTF-8');
+    await expect(getNames()).resolves.toEqual(['Aurora Audio']);
+  });
+});
+
+describe('Http requests', () => {
+  it('sends GET parameters in the query, drops those with no value and changes the map', async () => {
+    reply = json({ code: 1, data: [] });
+    const params: Record<string, unknown> = {
+      page: 2,
+      keyword: 'ear buds',
+      gone: null,
+      none: undefined,
+    };
+    await getNames(params);
+
+    const [request] = received;
+    expect(request?.method).toBe('GET');
+    expect([...(request?.url.searchParams ?? [])]).toEqual([
+      ['page', '2'],
+      ['keyword', 'ear buds'],
+    ]);
+    expect(request?.body).toBe('');
+    expect(params).toEqual({ page: 2, keyword: 'ear buds' });
+  });
+
+  it('sends other methods form-encoded in the body, with no query', async () => {
+    reply = json({ code: 1, data: [] });
+    await Http.instance.request(
+      `${base}/api/feedback`,
+      { text: 'a&b=c', tags: ['x', 'y'], skip: null },
+      { type: ListOfStrings, method: 'POST' },
+    );
+
+    const [request] = received;
+    expect(request?.method).toBe('POST');
+    expect(request?.url.search).toBe('');
+    expect(request?.body).toBe('text=a%26b%3Dc&tags=x&tags=y');
+  });
+
+  it('sets the empty "token" header and the form content type on every request', async () => {
+    reply = json({ code: 1, data: [] });
+    await getNames();
+    await Http.instance.request(`${base}/x`, {}, { type: ListOfStrings, method: 'PUT' });
+
+    expect(received).toHaveLength(2);
+    for (const request of received) {
+      expect(request.headers.token).toBe('');
+      expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    }
+  });
+
+  it('stores the call stack in the request extra data', async () => {
+    reply = json({ code: 1, data: [] });
+    const options = { type: ListOfStrings, extra: { mine: true } as Record<string, unknown> };
+    await Http.instance.get(`${base}/x`, {}, options);
+    expect(options.extra.mine).toBe(true);
+    expect(options.extra.stackTrace).toEqual(expect.stringContaining('http.test'));
+  });
+});
+
+describe('Http failures', () => {
+  it.each<[string, Reply, string]>([
+    ['status 404', json({ code: 1, data: [] }, 'application/json', 404), '网络错误，请重试'],
+    ['status 500', json({ code: 1, data: [] }, 'application/json', 500), '网络错误，请重试'],
+    ['a JSON array body', json([{ code: 1 }]), '服务异常，请重试'],
+    ['a text body', json('<html>maintenance</html>', 'text/html'), '服务异常，请重试'],
+    ['JSON served as text', json({ code: 1, data: ['A'] }, 'text/plain'), '服务异常，请重试'],
+    [
+      'broken JSON served as JSON',
+      json('{"code": 1, "data": [', 'application/json'),
+      '服务异常，请重试',
+    ],
+    [
+      '"code" 0 with a message',
+      json({ code: 0, msg: '经销商列表维护中', data: [] }),
+      '经销商列表维护中',
+    ],
+    ['"code" 1 without "data"', json({ code: 1, msg: '' }), '网络错误，请重试'],
+    ['"code" 1 with null "data"', json({ code: 1, data: null }), '网络错误，请重试'],
+    ['"code" 0 without "msg"', json({ code: 0, data: [] }), '网络错误，请重试'],
+  ])('%s fails with its message', async (_name, serve, message) => {
+    reply = serve;
+    await expect(failureOf(getNames())).resolves.toBe(message);
+  });
+
+  it('fails with the decoding error when the payload is not of the asked-for type', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    reply = json({ code: 1, data: ['Aurora Audio', 42] });
+    const message = await failureOf(getNames());
+    expect(message).toMatch(/^Expected List<String>, got array/);
+    expect(debug).toHaveBeenCalledWith('JSON 解析错误');
+  });
+
+  it.each([
+    ['without "update"', { update: undefined }, /"update"/],
+    ['with "id" as a string', { id: '7' }, /"id"/],
+  ])('fails to decode an UpgradeModel %s', async (_name, change, pattern) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const release = {
+      id: 7,
+      title: 'V1.2.0',
+      content: 'Steadier connection',
+      version_name: '1.2.0',
+      file_01: 'https://example.invalid/l.bin',
+      file_02: 'https://example.invalid/r.bin',
+      update: false,
+      create_time: 1_700_000_000,
+      create_time_text: '2023-11-14',
+      ...change,
+    };
+    reply = json({ code: 1, data: release });
+    const failure = failureOf(Http.instance.get(`${base}/x`, {}, { type: UpgradeModelType }));
+    await expect(failure).resolves.toMatch(pattern);
+  });
+
+  it('fails with a network error when nothing listens', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const work = Http.instance.get(`http://127.0.0.1:${port}/x`, {}, { type: ListOfStrings });
+    await expect(failureOf(work)).resolves.toBe('网络错误，请重试');
+  });
+
+  it('fails with a network error when the headers do not come in time', async () => {
+    Http.instance.options.connectTimeoutMs = 100;
+    reply = (response) => setTimeout(() => json({ code: 1, data: [] })(response), 1_000);
+    await expect(failureOf(getNames())).resolves.toBe('网络错误，请重试');
+  });
+
+  it('fails with a network error when the body does not come in time', async () => {
+    Http.instance.options.receiveTimeoutMs = 100;
+    reply = (response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"code": 1,');
+      setTimeout(() => response.end('"data": []}'), 1_000);
+    };
+    await expect(failureOf(getNames())).resolves.toBe('网络错误，请重试');
+  });
+
+  it('fails with the failure text of an address it cannot use', async () => {
+    const work = Http.instance.get('not an address', {}, { type: ListOfStrings });
+    await expect(failureOf(work)).resolves.toMatch(/Invalid URL/);
+  });
+});

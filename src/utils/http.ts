@@ -1,0 +1,165 @@
+import { Logger } from '../foundation/logger';
+import { StringNullableConverter } from '../model/converters';
+import { APIError, isJsonObject, Response } from '../model/response';
+import type { TypeKey } from '../rtk_bridge/src/type_key';
+
+/** Request parameters; an entry whose value is `null` or `undefined` is not sent. */
+export type Params = Record<string, unknown>;
+
+export interface RequestOptions<T> {
+  /** The payload type the reply's "data" must decode to. */
+  type: TypeKey<T>;
+  method?: string;
+  /** Free data that travels with the request. */
+  extra?: Record<string, unknown>;
+}
+
+/** The options every request is sent with. The time limits may be shortened for tests. */
+export interface BaseOptions {
+  /** Until the reply's status and headers have arrived. */
+  connectTimeoutMs: number;
+  /** Until the reply's body has been read, counted from the headers. */
+  receiveTimeoutMs: number;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+const SERVICE_FAILURE = '服务异常，请重试';
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+
+/** No connection, a time limit passed, or a status outside 200 to 299. */
+class TransportFailure extends Error {
+  override readonly name = 'TransportFailure';
+}
+
+type Body = { kind: 'json'; value: unknown } | { kind: 'text'; value: string };
+
+/**
+ * The app's one HTTP client. A call yields the reply's payload as the asked-for type, or fails
+ * with an `APIError` whose message a screen can show as it stands.
+ */
+export class Http {
+  private static created: Http | null = null;
+
+  static get instance(): Http {
+    Http.created ??= new Http();
+    return Http.created;
+  }
+
+  readonly options: BaseOptions = {
+    connectTimeoutMs: 30_000,
+    receiveTimeoutMs: 30_000,
+    headers: { token: '', 'content-type': FORM_CONTENT_TYPE },
+  };
+
+  readonly logger = Logger.get('HTTP');
+
+  private constructor() {}
+
+  get<T>(path: string, params: Params, options: RequestOptions<T>): Promise<T> {
+    return this.request(path, params, this.checkOptions('GET', options));
+  }
+
+  /** Sends one request to the absolute address `path`. Entries of `params` with no value are removed. */
+  async request<T>(path: string, params: Params, options: RequestOptions<T>): Promise<T> {
+    try {
+      for (const key of Object.keys(params)) {
+        if (params[key] === null || params[key] === undefined) delete params[key];
+      }
+      options.extra ??= {};
+      options.extra.stackTrace = new Error().stack ?? '';
+      const body = await this.send(path, params, options.method ?? 'GET');
+      return this.payloadOf(body, options.type);
+    } catch (error) {
+      if (error instanceof APIError) throw error;
+      if (error instanceof TransportFailure) throw new APIError(null);
+      throw new APIError(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private checkOptions<T>(method: string, options: RequestOptions<T>): RequestOptions<T> {
+    options.method = method;
+    return options;
+  }
+
+  private async send(path: string, params: Params, method: string): Promise<Body> {
+    const url = new URL(path);
+    const form = formOf(params);
+    const isGet = method.toUpperCase() === 'GET';
+    if (isGet) for (const [key, value] of form) url.searchParams.append(key, value);
+
+    const abort = new AbortController();
+    const connectTimer = setTimeout(() => abort.abort(), this.options.connectTimeoutMs);
+    let reply: globalThis.Response;
+    try {
+      reply = await fetch(url, {
+        method,
+        headers: this.options.headers,
+        body: isGet ? undefined : form.toString(),
+        signal: abort.signal,
+      });
+    } catch (error) {
+      throw new TransportFailure('No reply', { cause: error });
+    } finally {
+      clearTimeout(connectTimer);
+    }
+
+    if (reply.status < 200 || reply.status > 299) {
+      reply.body?.cancel().catch(() => {});
+      throw new TransportFailure(`Status ${reply.status}`);
+    }
+
+    const receiveTimer = setTimeout(() => abort.abort(), this.options.receiveTimeoutMs);
+    let text: string;
+    try {
+      text = await reply.text();
+    } catch (error) {
+      throw new TransportFailure('The reply was not received', { cause: error });
+    } finally {
+      clearTimeout(receiveTimer);
+    }
+
+    if (!isJsonContentType(reply.headers.get('content-type'))) return { kind: 'text', value: text };
+    try {
+      return { kind: 'json', value: JSON.parse(text) };
+    } catch {
+      // A reply that claims to be JSON and is not is the server's fault.
+      throw new APIError(SERVICE_FAILURE);
+    }
+  }
+
+  private payloadOf<T>(body: Body, type: TypeKey<T>): T {
+    if (body.kind !== 'json' || !isJsonObject(body.value)) throw new APIError(SERVICE_FAILURE);
+    let response: Response<T>;
+    try {
+      response = Response.fromJson(body.value, type);
+    } catch (error) {
+      console.debug('JSON 解析错误');
+      throw new APIError(error instanceof Error ? error.message : String(error));
+    }
+    if (response.code !== 1 || response.data === null) {
+      throw new APIError(StringNullableConverter.fromJson(body.value.msg));
+    }
+    return response.data;
+  }
+}
+
+/** "application/json", whatever parameters (such as the character set) follow it. */
+function isJsonContentType(contentType: string | null): boolean {
+  const mediaType = contentType?.split(';')[0]?.trim().toLowerCase();
+  return mediaType === 'application/json';
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+/** Parameters as form fields; a list gives one field per element. */
+function formOf(params: Params): URLSearchParams {
+  const form = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (Array.isArray(value)) for (const item of value) form.append(key, textOf(item));
+    else form.append(key, textOf(value));
+  }
+  return form;
+}
