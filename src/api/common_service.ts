@@ -1,0 +1,15 @@
+import { ListOfStrings } from '../model/models';
+import { Http } from '../utils/http';
+
+/** A group of the server's endpoints under one address prefix. */
+export class Service {
+  constructor(readonly prefix: string) {}
+}
+
+/** The server's common data. */
+export class CommonService extends Service {
+  /** The authorised distributors' names, in the server's order. */
+  getDistributors(): Promise<string[]> {
+    return Http.instance.get(`${this.prefix}distributor`, {}, { type: ListOfStrings });
+  }
+}
