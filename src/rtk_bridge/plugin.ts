@@ -5,9 +5,11 @@ import type { RtkBridgePlugin } from './definitions';
 let plugin: RtkBridgePlugin | null = null;
 let channel: MethodChannel | null = null;
 
-/** The phone's "RtkBridge" plug-in, registered on first use. */
+/** The "RtkBridge" plug-in, registered on first use; in a browser the simulator plays it. */
 export function rtkBridgePlugin(): RtkBridgePlugin {
-  plugin ??= registerPlugin<RtkBridgePlugin>('RtkBridge');
+  plugin ??= registerPlugin<RtkBridgePlugin>('RtkBridge', {
+    web: () => import('../simulator/web').then((module) => module.webPlugin()),
+  });
   return plugin;
 }
 

@@ -1,0 +1,98 @@
+import type { ChannelValue } from '../rtk_bridge/channel';
+
+/**
+ * How a faulty native half answers a call instead of doing it:
+ * - `error`: an error answer (`code`, `message`);
+ * - `notImplemented`: as if the call did not exist;
+ * - `wrongKind`: a value of the wrong kind for what was asked (a number for a text, ...);
+ * - `value`: exactly `value`.
+ */
+export type FaultKind = 'error' | 'notImplemented' | 'wrongKind' | 'value';
+
+/** Which calls misbehave, and how. Plain data, so a browser test can pass one in. */
+export interface FaultRule {
+  /** The operation without the id: "createBbproProfile", "_get", "setMMIKeyMapping", ... */
+  method: string;
+  /** For "_get" and "_set": only this property. */
+  key?: string;
+  /** Only calls to this object id. */
+  target?: number;
+  kind: FaultKind;
+  value?: ChannelValue;
+  code?: string;
+  message?: string;
+  /** Let this many matching calls through first: 2 makes the third one fail. */
+  skip?: number;
+  /** How many matching calls misbehave after the skipped ones; every one when absent. */
+  times?: number;
+}
+
+/** A call as the fault rules see it. */
+export interface CallSite {
+  method: string;
+  target: number | null;
+  key: string | null;
+}
+
+export class FaultRules {
+  private rules: { rule: FaultRule; seen: number }[] = [];
+
+  add(rule: FaultRule): void {
+    this.rules.push({ rule: { ...rule }, seen: 0 });
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  get active(): FaultRule[] {
+    return this.rules.map(({ rule }) => ({ ...rule }));
+  }
+
+  /** The first rule that takes this call, counting the call against every rule it matches. */
+  take(site: CallSite): FaultRule | null {
+    let taken: FaultRule | null = null;
+    for (const entry of this.rules) {
+      const { rule } = entry;
+      if (rule.method !== site.method) continue;
+      if (rule.key !== undefined && rule.key !== site.key) continue;
+      if (rule.target !== undefined && rule.target !== site.target) continue;
+      entry.seen += 1;
+      const skip = rule.skip ?? 0;
+      const inWindow =
+        entry.seen > skip && (rule.times === undefined || entry.seen <= skip + rule.times);
+      if (inWindow && taken === null) taken = rule;
+    }
+    return taken;
+  }
+}
+
+const textKeys = new Set(['identifier', 'leName', 'bredrName', 'currentLanguage']);
+const integerKeys = new Set([
+  'versionNumber',
+  'eqVersionNumber',
+  'primaryBatteryLevel',
+  'secondaryBatteryLevel',
+  'cradleBatteryLevel',
+]);
+
+/** A value that is plainly not of the kind the call asks for. */
+export function wrongKindFor(site: CallSite): ChannelValue {
+  switch (site.method) {
+    case 'createBbproProfile':
+      return 'profile';
+    case 'connectByIdentifier':
+      return ['not', 'an', 'earbud'];
+    case '_get': {
+      const key = site.key ?? '';
+      if (textKeys.has(key)) return 42;
+      if (integerKeys.has(key)) return 'forty-two';
+      if (key === 'inEarDetection') return 'yes';
+      if (key === 'rwsInfo') return { direction: 'left', primary: 80 };
+      if (key === 'retrieveConnectedPeripherals') return [{ leName: 'no id' }];
+      return 'not a list';
+    }
+    default:
+      return { unexpected: true };
+  }
+}

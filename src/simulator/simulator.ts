@@ -1,0 +1,851 @@
+import {
+  type ChannelAnswer,
+  type ChannelMap,
+  type ChannelValue,
+  copyChannelValue,
+  describeValue,
+  isChannelMap,
+  type MethodCall,
+  MissingPluginException,
+  type NativeEndpoint,
+  PlatformException,
+} from '../rtk_bridge/channel';
+import { writableEarbudProperties } from '../rtk_bridge/contract';
+import { type CallSite, type FaultRule, FaultRules, wrongKindFor } from './faults';
+import { type Attempt, isLevel, type Outcome, readMapping, SimulatedPair } from './pair_state';
+import { type BudSide, defaultPairs, type PairSeed, type SimulatedPlatform } from './pairs';
+
+/** Delays in milliseconds. */
+export interface SimulatorTiming {
+  /** From a profile's creation to its first "state". */
+  stateDelay: number;
+  /** Between two discoveries while scanning. */
+  discoveryInterval: number;
+  /** How long a connection takes to come up. */
+  connectDelay: number;
+  /** Milliseconds per unit of a call's "timeout" (a second on a phone). */
+  timeoutUnit: number;
+  /** Between two steps of draining and charging; `null`: batteries move only when told. */
+  batteryInterval: number | null;
+  /** Before every answer. */
+  answerDelay: number;
+}
+
+/** Human-scale delays for the browser demo. */
+export const demoTiming: SimulatorTiming = {
+  stateDelay: 50,
+  discoveryInterval: 700,
+  connectDelay: 300,
+  timeoutUnit: 1000,
+  batteryInterval: 20_000,
+  answerDelay: 30,
+};
+
+/** As fast as the event loop allows, with still batteries: for tests. */
+export const instantTiming: SimulatorTiming = {
+  stateDelay: 0,
+  discoveryInterval: 0,
+  connectDelay: 0,
+  timeoutUnit: 1,
+  batteryInterval: null,
+  answerDelay: 0,
+};
+
+export interface SimulatorOptions {
+  /** Which phone to play (default iOS): identifiers are addresses on Android and UUIDs on iOS. */
+  platform?: SimulatedPlatform;
+  timing?: Partial<SimulatorTiming>;
+  /** The pairs the simulator knows; `defaultPairs()` when absent. */
+  pairs?: PairSeed[];
+  /** Whether the Bluetooth adapter starts switched on (default true). */
+  adapterOn?: boolean;
+}
+
+/** A call the app made, as it arrived. */
+export interface ReceivedCall {
+  method: string;
+  arguments: ChannelValue;
+}
+
+/** A call the simulator made into the app, and the app's answer once it came. */
+export interface SentCall {
+  method: string;
+  arguments: ChannelValue;
+  answer: ChannelAnswer | null;
+}
+
+/** A copy of one pair's state, for tests and the demo's panel. */
+export interface PairSnapshot {
+  id: number;
+  identifier: string;
+  address: string;
+  uuid: string;
+  leName: string;
+  bredrName: string;
+  versionNumber: number;
+  eqVersionNumber: number;
+  currentLanguage: string;
+  supportedLanguages: string[];
+  supportedMMIs: number[];
+  mappings: ChannelMap[];
+  inEarDetection: boolean;
+  rwsInfo: ChannelMap;
+  inCase: { left: boolean; right: boolean };
+  inRange: boolean;
+  link: 'disconnected' | 'connecting' | 'connected';
+  paired: boolean;
+  released: boolean;
+}
+
+export type ConnectionFailure = 'fail' | 'timeout';
+
+const adapterOff = 4;
+const adapterOn = 5;
+const writable: ReadonlySet<string> = new Set(writableEarbudProperties);
+const alwaysReadable = new Set(['identifier', 'leName', 'bredrName']);
+
+/**
+ * The native half of the device plug-in, simulated: a Bluetooth adapter, a profile, and a
+ * handful of earbud pairs that can be scanned, connected, read and written. It speaks only the
+ * device channel, through its native end, exactly as a phone's native half would, so it is
+ * also the working reference of what that half must do.
+ *
+ * Its script API (every public method) drives it from tests and the demo's panel; arguments
+ * and results are plain data.
+ */
+export class Simulator {
+  readonly platform: SimulatedPlatform;
+  /** Every call the app made, in arrival order. */
+  readonly calls: ReceivedCall[] = [];
+  /** Every call made into the app, in order, with its answer. */
+  readonly sent: SentCall[] = [];
+
+  private readonly timing: SimulatorTiming;
+  private readonly pairsById = new Map<number, SimulatedPair>();
+  private readonly profiles: number[] = [];
+  private readonly scanningProfiles = new Set<number>();
+  private readonly discoveryQueue: number[] = [];
+  private discoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  private batteryTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly faults = new FaultRules();
+  private readonly connectionFailures: ConnectionFailure[] = [];
+  private readonly heldMethods = new Set<string>();
+  private readonly heldCalls = new Map<string, (() => void)[]>();
+  private poweredOn: boolean;
+  private readonly usedIds = new Set<number>();
+  private busy = 0;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly native: NativeEndpoint,
+    options: SimulatorOptions = {},
+  ) {
+    this.platform = options.platform ?? 'ios';
+    this.timing = { ...instantTiming, ...options.timing };
+    this.poweredOn = options.adapterOn ?? true;
+    for (const seed of options.pairs ?? defaultPairs()) this.addPair(seed);
+    native.setHandler((call) => this.handle(call));
+    const interval = this.timing.batteryInterval;
+    if (interval !== null) this.batteryTimer = setInterval(() => this.tickBatteries(), interval);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Script API: the world around the phone.
+
+  get adapterOn(): boolean {
+    return this.poweredOn;
+  }
+
+  get scanning(): boolean {
+    return this.scanningProfiles.size > 0;
+  }
+
+  /** The ids of the profiles the app created and has not released. */
+  profileIds(): number[] {
+    return [...this.profiles];
+  }
+
+  /**
+   * Switches the Bluetooth adapter. Every profile hears the new state; switching off stops
+   * scanning, fails connections in progress and drops every link.
+   */
+  async setAdapter(on: boolean): Promise<void> {
+    if (on === this.poweredOn) return;
+    this.poweredOn = on;
+    const reports: Promise<unknown>[] = this.profiles.map((id) =>
+      this.send(`${id}.state`, on ? adapterOn : adapterOff),
+    );
+    if (!on) {
+      this.scanningProfiles.clear();
+      this.discoveryQueue.length = 0;
+      for (const pair of this.pairsById.values()) reports.push(this.dropLink(pair));
+    }
+    await Promise.all(reports);
+  }
+
+  /** Adds a pair (in range unless the seed says otherwise) and returns its id. */
+  addPair(seed: Partial<PairSeed> = {}): number {
+    const id = seed.id ?? this.freeId(201);
+    if (this.usedIds.has(id)) {
+      throw new RangeError(`The id ${id} is taken`);
+    }
+    const suffix = (id % 256).toString(16).toUpperCase().padStart(2, '0');
+    const pair = new SimulatedPair({
+      address: `50:0B:91:DF:00:${suffix}`,
+      bredrName: `KX42 Neo ${id}`,
+      ...seed,
+      id,
+    });
+    this.pairsById.set(id, pair);
+    this.usedIds.add(id);
+    if (pair.inRange) this.queueDiscovery(pair);
+    return id;
+  }
+
+  /** Moves a pair into or out of reach; leaving reach drops its link. */
+  setInRange(id: number, inRange: boolean): void {
+    const pair = this.pairFor(id);
+    pair.inRange = inRange;
+    if (inRange) this.queueDiscovery(pair);
+    else this.dropLink(pair);
+  }
+
+  /** Takes a pair out of reach. */
+  removePair(id: number): void {
+    this.setInRange(id, false);
+  }
+
+  /** Makes the next connection attempts fail or time out, one entry per attempt. */
+  failNextConnection(failure: ConnectionFailure = 'fail'): void {
+    this.connectionFailures.push(failure);
+  }
+
+  /** The link drops (the pair was switched off, say): "didDisconnectPeripheral". */
+  async disconnect(id: number): Promise<void> {
+    await this.dropLink(this.pairFor(id));
+  }
+
+  /**
+   * The phone connects to the pair by itself (from the system's settings): the pair joins the
+   * connected list, which is pushed to every profile.
+   */
+  async connectFromSystem(id: number): Promise<void> {
+    const pair = this.pairFor(id);
+    if (!this.poweredOn || !pair.inRange) throw new RangeError(`Pair ${id} cannot be reached`);
+    pair.link = 'connected';
+    pair.paired = true;
+    pair.released = false;
+    await this.pushConnectedList();
+  }
+
+  /** Pushes the connected list to every profile with "_notify". */
+  async pushConnectedList(): Promise<void> {
+    const value = this.connectedList();
+    await Promise.all(
+      this.profiles.map((id) =>
+        this.send(`${id}._notify`, { key: 'retrieveConnectedPeripherals', value }),
+      ),
+    );
+  }
+
+  /** Sets battery levels (0 to 100) and pushes the change when the pair is connected. */
+  async setBattery(
+    id: number,
+    levels: Partial<Record<BudSide, number>> & { case?: number },
+  ): Promise<void> {
+    const pair = this.pairFor(id);
+    for (const [side, level] of Object.entries(levels)) {
+      if (!isLevel(level)) throw new RangeError(`Battery level ${level} is not 0 to 100`);
+      if (side === 'case') pair.caseLevel = level;
+      else pair.bud(side as BudSide).level = level;
+    }
+    await this.pushBattery(pair);
+  }
+
+  /** Puts a bud into its case (it charges there and drops off) or takes it out. */
+  async setBudInCase(id: number, side: BudSide, inCase: boolean): Promise<void> {
+    const pair = this.pairFor(id);
+    pair.bud(side).inCase = inCase;
+    await this.pushBattery(pair);
+  }
+
+  /**
+   * One step of time for the batteries of connected pairs: buds in the case charge from it,
+   * buds outside drain. Changes are pushed.
+   */
+  async tickBatteries(): Promise<void> {
+    const pushes: Promise<void>[] = [];
+    for (const pair of this.pairsById.values()) {
+      if (pair.link !== 'connected') continue;
+      for (const bud of [pair.primary, pair.secondary]) {
+        if (bud.inCase) {
+          if (bud.level < 100 && pair.caseLevel > 0) {
+            bud.level = Math.min(100, bud.level + 2);
+            pair.caseLevel -= 1;
+          }
+        } else if (bud.level > 0) {
+          bud.level -= 1;
+        }
+      }
+      pushes.push(this.pushBattery(pair));
+    }
+    await Promise.all(pushes);
+  }
+
+  /**
+   * The earbuds report several properties at once with "didUpdateInfo". Entries of the right
+   * kind also change the simulated pair; the map is sent as given, garbage included.
+   */
+  async pushInfo(id: number, map: ChannelMap): Promise<ChannelAnswer> {
+    const pair = this.pairFor(id);
+    for (const [key, value] of Object.entries(map)) pair.assign(key, value);
+    return this.send(`${id}.didUpdateInfo`, map);
+  }
+
+  /** Pushes one property with "_notify"; the value is sent as given, whatever its kind. */
+  pushProperty(id: number, key: string, value: ChannelValue): Promise<ChannelAnswer> {
+    return this.send(`${id}._notify`, { key, value });
+  }
+
+  /** Announces a pair to the scanning profile (or the latest one), by map or by bare id. */
+  announce(id: number, form: 'map' | 'id' = 'map'): Promise<ChannelAnswer> {
+    const pair = this.pairFor(id);
+    pair.released = false;
+    const [scanning] = this.scanningProfiles;
+    const profile = scanning ?? this.profiles.at(-1);
+    if (profile === undefined) throw new RangeError('No profile to announce to');
+    const payload = form === 'map' ? pair.advertisedMap(this.platform) : pair.id;
+    return this.send(`${profile}.didDiscover`, payload);
+  }
+
+  /** Sends any call into the app, framed as given: for unknown ids and garbage arguments. */
+  callApp(method: string, args: ChannelValue = null): Promise<ChannelAnswer> {
+    return this.send(method, args);
+  }
+
+  // Misbehaviour.
+
+  /** Makes matching calls misbehave (see `FaultRule`). */
+  addFault(rule: FaultRule): void {
+    this.faults.add(rule);
+  }
+
+  /** Makes a call answer an error (every time, or `times` times after `skip` good ones). */
+  failCall(method: string, options: Omit<FaultRule, 'method' | 'kind'> = {}): void {
+    this.faults.add({ ...options, method, kind: 'error' });
+  }
+
+  /** Refuses writes of one property (of one pair, or of any). */
+  rejectSet(key: string, target?: number): void {
+    this.faults.add({
+      method: '_set',
+      key,
+      kind: 'error',
+      code: 'write-refused',
+      ...(target === undefined ? {} : { target }),
+    });
+  }
+
+  /** Fails the `n`th key-mapping write to a pair, counting from 1, and only that one. */
+  failNthMappingWrite(target: number, n: number): void {
+    this.faults.add({ method: 'setMMIKeyMapping', target, kind: 'error', skip: n - 1, times: 1 });
+  }
+
+  /** The fault rules in force. */
+  activeFaults(): FaultRule[] {
+    return this.faults.active;
+  }
+
+  clearFaults(): void {
+    this.faults.clear();
+  }
+
+  /** Holds the app's calls of this operation unanswered until `releaseCalls`. */
+  holdCalls(method: string): void {
+    this.heldMethods.add(method);
+  }
+
+  /** Answers the held calls of this operation and stops holding it. */
+  releaseCalls(method: string): void {
+    this.heldMethods.delete(method);
+    const waiting = this.heldCalls.get(method) ?? [];
+    this.heldCalls.delete(method);
+    for (const release of waiting) release();
+  }
+
+  // Inspection.
+
+  pair(id: number): PairSnapshot {
+    const pair = this.pairFor(id);
+    return {
+      id: pair.id,
+      identifier: pair.identifier(this.platform),
+      address: pair.address,
+      uuid: pair.uuid,
+      leName: pair.leName,
+      bredrName: pair.bredrName,
+      versionNumber: pair.versionNumber,
+      eqVersionNumber: pair.eqVersionNumber,
+      currentLanguage: pair.currentLanguage,
+      supportedLanguages: [...pair.supportedLanguages],
+      supportedMMIs: [...pair.supportedMMIs],
+      mappings: pair.mappings.map((m) => ({ ...m })),
+      inEarDetection: pair.inEarDetection,
+      rwsInfo: pair.rwsInfo(),
+      inCase: { left: pair.bud('left').inCase, right: pair.bud('right').inCase },
+      inRange: pair.inRange,
+      link: pair.link,
+      paired: pair.paired,
+      released: pair.released,
+    };
+  }
+
+  pairs(): PairSnapshot[] {
+    return [...this.pairsById.keys()].map((id) => this.pair(id));
+  }
+
+  /** The calls the app made of one operation ("connectTo", "_set", ...), ids stripped. */
+  callsOf(method: string): ReceivedCall[] {
+    return this.calls.filter((call) => operationOf(call.method) === method);
+  }
+
+  clearLog(): void {
+    this.calls.length = 0;
+    this.sent.length = 0;
+  }
+
+  /** Resolves once no timer of the simulator is pending and the app has answered every call. */
+  whenIdle(): Promise<void> {
+    if (this.busy === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Stops every timer and leaves the channel. */
+  stop(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    if (this.discoveryTimer !== null) clearTimeout(this.discoveryTimer);
+    if (this.batteryTimer !== null) clearInterval(this.batteryTimer);
+    this.native.setHandler(null);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The app's calls.
+
+  private async handle(call: MethodCall): Promise<ChannelValue> {
+    this.calls.push({ method: call.method, arguments: copyChannelValue(call.arguments) });
+    const args = call.arguments;
+    const site = siteOf(call.method, args);
+    if (this.timing.answerDelay > 0) await this.sleep(this.timing.answerDelay);
+    if (this.heldMethods.has(site.method)) await this.waitForRelease(site.method);
+    const fault = this.faults.take(site);
+    if (fault !== null) return answerFault(fault, site);
+    return this.dispatch(site, args);
+  }
+
+  private dispatch(site: CallSite, args: ChannelValue): ChannelValue | Promise<ChannelValue> {
+    if (site.target === null) {
+      if (site.method === 'createBbproProfile') return this.createProfile();
+      throw new MissingPluginException();
+    }
+    if (this.profiles.includes(site.target)) return this.profileCall(site.target, site, args);
+    const pair = this.pairsById.get(site.target);
+    if (pair === undefined) {
+      throw new PlatformException('unknown-object', `No native object has the id ${site.target}`);
+    }
+    return this.earbudCall(pair, site, args);
+  }
+
+  private createProfile(): number {
+    const id = this.freeId(1);
+    this.usedIds.add(id);
+    this.profiles.push(id);
+    // The id must reach the app before the profile's first event does.
+    this.later(this.timing.stateDelay, () => {
+      if (this.profiles.includes(id)) {
+        void this.send(`${id}.state`, this.poweredOn ? adapterOn : adapterOff);
+      }
+    });
+    return id;
+  }
+
+  private profileCall(
+    profile: number,
+    site: CallSite,
+    args: ChannelValue,
+  ): ChannelValue | Promise<ChannelValue> {
+    switch (site.method) {
+      case 'scanForPeripherals':
+        if (!this.poweredOn) throw new PlatformException('adapter-off', 'Bluetooth is off');
+        this.startScan(profile);
+        return null;
+      case 'stopScan':
+        this.scanningProfiles.delete(profile);
+        if (!this.scanning) this.discoveryQueue.length = 0;
+        return null;
+      case 'connectTo': {
+        const pair = this.pairNamed(args, 'peripheral');
+        void this.connect(pair, profile, timeoutOf(args));
+        return null;
+      }
+      case 'connectByIdentifier':
+        return this.connectByIdentifier(profile, args);
+      case 'cancelConnectionWith':
+        void this.dropLink(this.pairNamed(args, 'peripheral'));
+        return null;
+      case 'unpair': {
+        const pair = this.pairByIdentifier(textArgument(args, 'identifier'));
+        if (pair !== null) {
+          pair.paired = false;
+          void this.dropLink(pair);
+        }
+        return null;
+      }
+      case '_get':
+        if (site.key === 'retrieveConnectedPeripherals') return this.connectedList();
+        throw unknownKey(site.key);
+      case '_set':
+        throw new PlatformException('read-only', `The profile has no writable "${site.key}"`);
+      case '_dispose':
+        this.profiles.splice(this.profiles.indexOf(profile), 1);
+        this.scanningProfiles.delete(profile);
+        return null;
+      default:
+        throw new MissingPluginException();
+    }
+  }
+
+  private async earbudCall(
+    pair: SimulatedPair,
+    site: CallSite,
+    args: ChannelValue,
+  ): Promise<ChannelValue> {
+    if (site.method === '_dispose') {
+      pair.released = true;
+      return null;
+    }
+    if (pair.released) {
+      throw new PlatformException('released', `The object ${pair.id} was released`);
+    }
+    switch (site.method) {
+      case '_get': {
+        const key = site.key ?? '';
+        const value = pair.property(key, this.platform);
+        if (value === undefined) throw unknownKey(site.key);
+        if (!alwaysReadable.has(key)) await this.requireLink(pair);
+        return pair.property(key, this.platform) ?? null;
+      }
+      case '_set':
+        await this.requireLink(pair);
+        this.write(pair, site.key, isChannelMap(args) ? (args.value ?? null) : null);
+        return null;
+      case 'setMMIKeyMapping': {
+        const mapping = readMapping(args);
+        if (mapping === null) {
+          throw new PlatformException('bad-arguments', `Not a key mapping: ${describeValue(args)}`);
+        }
+        await this.requireLink(pair);
+        pair.writeMapping(mapping);
+        return null;
+      }
+      default:
+        throw new MissingPluginException();
+    }
+  }
+
+  private write(pair: SimulatedPair, key: string | null, value: ChannelValue): void {
+    if (key === null || pair.property(key, this.platform) === undefined) throw unknownKey(key);
+    if (!writable.has(key)) throw new PlatformException('read-only', `"${key}" cannot be written`);
+    if (key === 'currentLanguage' && !pair.supportedLanguages.includes(value as string)) {
+      throw new PlatformException(
+        'unsupported',
+        `The earbuds do not speak ${describeValue(value)}`,
+      );
+    }
+    if (!pair.assign(key, value)) {
+      throw new PlatformException('bad-value', `${describeValue(value)} does not fit "${key}"`);
+    }
+  }
+
+  /** Properties beyond the advertised ones need a link; a connection under way is waited for. */
+  private async requireLink(pair: SimulatedPair): Promise<void> {
+    if (pair.link === 'connecting' && pair.attempt !== null) await pair.attempt.done;
+    if (pair.link !== 'connected') {
+      throw new PlatformException('not-connected', `Pair ${pair.id} is not connected`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Scanning and connecting.
+
+  private startScan(profile: number): void {
+    this.scanningProfiles.add(profile);
+    for (const pair of this.pairsById.values()) this.queueDiscovery(pair);
+  }
+
+  private queueDiscovery(pair: SimulatedPair): void {
+    if (!this.scanning || this.discoveryQueue.includes(pair.id)) return;
+    if (!pair.inRange || pair.link === 'connected') return;
+    this.discoveryQueue.push(pair.id);
+    if (this.discoveryTimer === null) this.scheduleDiscovery();
+  }
+
+  private scheduleDiscovery(): void {
+    this.busy += 1;
+    this.discoveryTimer = setTimeout(() => {
+      this.discoveryTimer = null;
+      this.announceNext();
+      this.settleBusy();
+    }, this.timing.discoveryInterval);
+  }
+
+  private announceNext(): void {
+    const [profile] = this.scanningProfiles;
+    const id = this.discoveryQueue.shift();
+    if (profile === undefined || id === undefined) return;
+    const pair = this.pairsById.get(id);
+    if (pair?.inRange && pair.link !== 'connected' && this.poweredOn) {
+      pair.released = false;
+      void this.send(`${profile}.didDiscover`, pair.advertisedMap(this.platform));
+    }
+    if (this.discoveryQueue.length > 0) this.scheduleDiscovery();
+  }
+
+  /** Runs one connection attempt, or joins the one under way; resolves to its outcome. */
+  private connect(pair: SimulatedPair, profile: number, timeout: number): Promise<Outcome> {
+    pair.profileId = profile;
+    pair.released = false;
+    if (pair.attempt !== null) return pair.attempt.done;
+    if (pair.link === 'connected') {
+      this.later(0, () => void this.send(`${profile}.didConnect`, pair.id));
+      return Promise.resolve('connected');
+    }
+    const reachable = this.poweredOn && pair.inRange;
+    const failure = this.connectionFailures.shift() ?? (reachable ? null : 'timeout');
+    const delay =
+      failure === 'timeout' ? timeout * this.timing.timeoutUnit : this.timing.connectDelay;
+
+    let resolveDone: (outcome: Outcome) => void = () => {};
+    const done = new Promise<Outcome>((resolve) => {
+      resolveDone = resolve;
+    });
+    const finish = (outcome: Outcome) => {
+      if (pair.attempt !== attempt) return;
+      this.cancelTimer(timer);
+      pair.attempt = null;
+      const connected = outcome === 'connected';
+      pair.link = connected ? 'connected' : 'disconnected';
+      if (connected) pair.paired = true;
+      resolveDone(outcome);
+      // After the answer of a connectByIdentifier that waited for this attempt.
+      this.later(0, () => {
+        if (connected) {
+          void this.send(`${profile}.didConnect`, pair.id);
+          void this.send(`${pair.id}.didUpdateInfo`, pair.fullMap(this.platform));
+        } else {
+          void this.send(`${profile}.didFailToConnect`, pair.id);
+        }
+      });
+    };
+    const attempt: Attempt = { done, finish };
+    const timer = this.later(delay, () => finish(failure ?? 'connected'));
+    pair.link = 'connecting';
+    pair.attempt = attempt;
+    return done;
+  }
+
+  private async connectByIdentifier(profile: number, args: ChannelValue): Promise<ChannelValue> {
+    const pair = this.pairByIdentifier(textArgument(args, 'identifier'));
+    if (pair === null) return null;
+    const outcome = await this.connect(pair, profile, timeoutOf(args));
+    switch (outcome) {
+      case 'connected':
+        return pair.fullMap(this.platform);
+      case 'fail':
+        throw new PlatformException('connect-failed', `Pair ${pair.id} refused the connection`);
+      default:
+        return null;
+    }
+  }
+
+  /** Ends a link or an attempt: "didDisconnectPeripheral" or "didFailToConnect". */
+  private async dropLink(pair: SimulatedPair): Promise<void> {
+    const profile = this.profileFor(pair);
+    if (pair.attempt !== null) {
+      pair.attempt.finish('dropped');
+      return;
+    }
+    if (pair.link !== 'connected') return;
+    pair.link = 'disconnected';
+    if (profile !== null) await this.send(`${profile}.didDisconnectPeripheral`, pair.id);
+    this.queueDiscovery(pair);
+  }
+
+  private connectedList(): ChannelValue[] {
+    if (!this.poweredOn) return [];
+    return [...this.pairsById.values()]
+      .filter((pair) => pair.link === 'connected')
+      .map((pair) => {
+        pair.released = false;
+        return pair.fullMap(this.platform);
+      });
+  }
+
+  private async pushBattery(pair: SimulatedPair): Promise<void> {
+    if (pair.link !== 'connected' || pair.released) return;
+    const id = pair.id;
+    await this.send(`${id}._notify`, { key: 'rwsInfo', value: pair.rwsInfo() });
+    await Promise.all(
+      (['primaryBatteryLevel', 'secondaryBatteryLevel', 'cradleBatteryLevel'] as const).map((key) =>
+        this.send(`${id}._notify`, { key, value: pair.property(key, this.platform) ?? 0 }),
+      ),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Plumbing.
+
+  private send(method: string, args: ChannelValue): Promise<ChannelAnswer> {
+    const entry: SentCall = { method, arguments: copyChannelValue(args), answer: null };
+    this.sent.push(entry);
+    this.busy += 1;
+    return this.native
+      .invoke(method, args)
+      .catch(
+        (error: unknown): ChannelAnswer => ({
+          type: 'error',
+          code: 'transport',
+          message: String(error),
+          details: null,
+        }),
+      )
+      .then((answer) => {
+        entry.answer = answer;
+        this.settleBusy();
+        return answer;
+      });
+  }
+
+  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    this.busy += 1;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+      this.settleBusy();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private cancelTimer(timer: ReturnType<typeof setTimeout>): void {
+    if (!this.timers.delete(timer)) return;
+    clearTimeout(timer);
+    this.settleBusy();
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(ms, resolve));
+  }
+
+  private settleBusy(): void {
+    this.busy -= 1;
+    if (this.busy > 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private waitForRelease(method: string): Promise<void> {
+    return new Promise((resolve) => {
+      const waiting = this.heldCalls.get(method) ?? [];
+      waiting.push(resolve);
+      this.heldCalls.set(method, waiting);
+    });
+  }
+
+  /** The lowest id from `from` up that no object has ever had. */
+  private freeId(from: number): number {
+    let id = from;
+    while (this.usedIds.has(id)) id += 1;
+    return id;
+  }
+
+  private pairFor(id: number): SimulatedPair {
+    const pair = this.pairsById.get(id);
+    if (pair === undefined) throw new RangeError(`No simulated pair has the id ${id}`);
+    return pair;
+  }
+
+  private pairByIdentifier(identifier: string): SimulatedPair | null {
+    for (const pair of this.pairsById.values()) {
+      if (pair.identifier(this.platform) === identifier) return pair;
+    }
+    return null;
+  }
+
+  private pairNamed(args: ChannelValue, key: string): SimulatedPair {
+    const id = isChannelMap(args) ? args[key] : undefined;
+    if (!Number.isInteger(id)) {
+      throw new PlatformException('bad-arguments', `"${key}" must be an earbud id`);
+    }
+    const pair = this.pairsById.get(id as number);
+    if (pair === undefined) {
+      throw new PlatformException('unknown-peripheral', `No earbuds have the id ${id}`);
+    }
+    return pair;
+  }
+
+  private profileFor(pair: SimulatedPair): number | null {
+    if (pair.profileId !== null && this.profiles.includes(pair.profileId)) return pair.profileId;
+    return this.profiles.at(-1) ?? null;
+  }
+}
+
+/** "12._get" with {"key": "leName"} → method "_get", target 12, key "leName". */
+function siteOf(framed: string, args: ChannelValue): CallSite {
+  const key = isChannelMap(args) && typeof args.key === 'string' ? args.key : null;
+  const framing = /^(\d+)\.(.*)$/s.exec(framed);
+  if (framing === null) return { method: framed, target: null, key };
+  return { method: framing[2] ?? '', target: Number(framing[1]), key };
+}
+
+function operationOf(framed: string): string {
+  return siteOf(framed, null).method;
+}
+
+function answerFault(rule: FaultRule, site: CallSite): ChannelValue {
+  switch (rule.kind) {
+    case 'error':
+      throw new PlatformException(
+        rule.code ?? 'simulated-failure',
+        rule.message ?? `${site.method} failed`,
+      );
+    case 'notImplemented':
+      throw new MissingPluginException();
+    case 'wrongKind':
+      return wrongKindFor(site);
+    case 'value':
+      return copyChannelValue(rule.value ?? null);
+  }
+}
+
+function unknownKey(key: string | null): PlatformException {
+  return new PlatformException('unknown-key', `No property "${key ?? ''}"`);
+}
+
+function textArgument(args: ChannelValue, key: string): string {
+  const value = isChannelMap(args) ? args[key] : undefined;
+  if (typeof value !== 'string') {
+    throw new PlatformException('bad-arguments', `"${key}" must be a text`);
+  }
+  return value;
+}
+
+function timeoutOf(args: ChannelValue): number {
+  const value = isChannelMap(args) ? args.timeout : undefined;
+  if (typeof value !== 'number' || !(value >= 0)) {
+    throw new PlatformException('bad-arguments', '"timeout" must be a number of seconds');
+  }
+  return value;
+}

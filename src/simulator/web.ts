@@ -1,0 +1,116 @@
+import { WebPlugin } from '@capacitor/core';
+import {
+  answerCall,
+  type ChannelAnswer,
+  type ChannelValue,
+  copyChannelValue,
+  MethodCall,
+  type MethodCallHandler,
+  type NativeEndpoint,
+} from '../rtk_bridge/channel';
+import type {
+  AnswerOptions,
+  InvokeOptions,
+  NativeCallEvent,
+  RtkBridgePlugin,
+} from '../rtk_bridge/definitions';
+import { demoTiming, Simulator, type SimulatorOptions } from './simulator';
+
+/**
+ * The "RtkBridge" plug-in of the web platform: the simulator plays the native half behind
+ * the same `invoke` / `call` / `answer` exchange a phone's plug-in uses.
+ */
+export class SimulatorWebPlugin extends WebPlugin implements RtkBridgePlugin {
+  readonly simulator: Simulator;
+  private handler: MethodCallHandler | null = null;
+  private nextCallId = 1;
+  private readonly waiting = new Map<number, (answer: ChannelAnswer) => void>();
+
+  constructor(options: SimulatorOptions = {}) {
+    super();
+    const endpoint: NativeEndpoint = {
+      setHandler: (handler) => {
+        this.handler = handler;
+      },
+      invoke: (method, args = null) => this.callApp(method, args),
+    };
+    this.simulator = new Simulator(endpoint, options);
+  }
+
+  async invoke(options: InvokeOptions): Promise<ChannelAnswer> {
+    if (this.handler === null) return { type: 'notImplemented' };
+    let call: MethodCall;
+    try {
+      call = new MethodCall(String(options.method), copyChannelValue(options.arguments ?? null));
+    } catch (error) {
+      return { type: 'error', code: 'bad-arguments', message: String(error), details: null };
+    }
+    return answerCall(this.handler, call);
+  }
+
+  async answer(options: AnswerOptions): Promise<void> {
+    const resolve = this.waiting.get(options.callId);
+    if (resolve === undefined) return;
+    this.waiting.delete(options.callId);
+    resolve(readAnswer(options));
+  }
+
+  /** A call of the simulator into the app; nobody listening means nothing can answer it. */
+  private callApp(method: string, args: ChannelValue): Promise<ChannelAnswer> {
+    if (!this.hasListeners('call')) return Promise.resolve({ type: 'notImplemented' });
+    const callId = this.nextCallId++;
+    const event: NativeCallEvent = { callId, method, arguments: copyChannelValue(args) };
+    return new Promise((resolve) => {
+      this.waiting.set(callId, resolve);
+      this.notifyListeners('call', event);
+    });
+  }
+}
+
+/** The app's answer, copied; anything malformed counts as an error answer. */
+function readAnswer(raw: unknown): ChannelAnswer {
+  try {
+    if (typeof raw === 'object' && raw !== null) {
+      const answer = raw as Record<string, unknown>;
+      if (answer.type === 'value')
+        return { type: 'value', value: copyChannelValue(answer.value ?? null) };
+      if (answer.type === 'notImplemented') return { type: 'notImplemented' };
+      if (answer.type === 'error' && typeof answer.code === 'string') {
+        return {
+          type: 'error',
+          code: answer.code,
+          message: typeof answer.message === 'string' ? answer.message : null,
+          details: copyChannelValue(answer.details ?? null),
+        };
+      }
+    }
+  } catch {
+    // Falls through to the error answer below.
+  }
+  return {
+    type: 'error',
+    code: 'bad-answer',
+    message: 'Malformed answer from the app',
+    details: null,
+  };
+}
+
+let options: SimulatorOptions = { timing: demoTiming };
+let shared: SimulatorWebPlugin | null = null;
+
+/** Sets how the web simulator starts; only before its first use. */
+export function configureWebSimulator(next: SimulatorOptions): void {
+  if (shared !== null) throw new Error('The web simulator is already running');
+  options = { ...next, timing: { ...demoTiming, ...next.timing } };
+}
+
+/** The one web plug-in, created on first use. */
+export function webPlugin(): SimulatorWebPlugin {
+  shared ??= new SimulatorWebPlugin(options);
+  return shared;
+}
+
+/** The simulator behind the web plug-in: the demo puts it on `window.simulator`. */
+export function webSimulator(): Simulator {
+  return webPlugin().simulator;
+}
