@@ -38,7 +38,7 @@ export class RtkBridge {
    */
   static async createBbproProfile(): Promise<BbproProfile> {
     const channel = RtkBridge.channel;
-    channel.setMethodCallHandler(RtkBridge._methodHandler);
+    RtkBridge.installHandler();
     const id = await channel.invokeMethod('createBbproProfile');
     if (!Number.isInteger(id)) {
       throw new TypeError(`createBbproProfile answered ${describeValue(id)}, not an integer id`);
