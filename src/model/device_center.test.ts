@@ -1,0 +1,341 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocationPermission } from '../platform/permission';
+import type { PlatformName } from '../platform/platform';
+import { type MemoryPreferenceStore, PreferenceStore } from '../platform/preferences';
+import { ConnectionStatus } from '../rtk_bridge/src/types';
+import {
+  createSimulatedBridge,
+  quiet,
+  type SimulatedBridge,
+  until,
+} from '../test/simulated_bridge';
+import { Device } from './device';
+import {
+  BIND_DEVICE_KEY,
+  DeviceCenter,
+  SearchDeviceStatus,
+  UNREADABLE_BIND_DEVICE_KEY,
+} from './device_center';
+
+const PRO = { id: 101, address: '50:0B:91:D1:4A:01', le: 'KX42 Pro LE' };
+const LITE = { id: 102, address: '50:0B:91:D2:7C:02' };
+const FOREIGN = 104;
+
+let world: SimulatedBridge | null = null;
+afterEach(() => {
+  world?.dispose();
+  world = null;
+  LocationPermission.override(null);
+  PreferenceStore.usePlatform();
+});
+
+interface Start {
+  platform: PlatformName;
+  stored?: Record<string, unknown>;
+  adapterOn?: boolean;
+  connected?: number[];
+  storeOptions?: Parameters<typeof PreferenceStore.useMemory>[1];
+}
+
+/** A center on the real bridge and simulator, with an in-memory store; waits until start-up is over. */
+async function start({
+  platform,
+  stored = {},
+  adapterOn = true,
+  connected = [],
+  storeOptions,
+}: Start) {
+  const store = PreferenceStore.useMemory(stored, storeOptions);
+  LocationPermission.override(true);
+  world = createSimulatedBridge(platform, { adapterOn });
+  const { simulator } = world;
+  for (const id of connected) await simulator.connectFromSystem(id);
+  const center = new DeviceCenter();
+  let notifications = 0;
+  center.addListener(() => notifications++);
+  await until(() => simulator.profileIds().length === 1, 'the profile');
+  await quiet(simulator);
+  return { center, store, simulator, notifications: () => notifications, bridge: world.bridge };
+}
+
+const storedList = (store: MemoryPreferenceStore) => store.getString(BIND_DEVICE_KEY);
+const record = (name: string, identifier: string, color = 0) => ({ name, identifier, color });
+
+describe.each<PlatformName>(['android', 'ios'])('first start on %s', (platform) => {
+  it('has no bound pairs and starts no scan', async () => {
+    const { center, simulator, store } = await start({ platform });
+    expect(center.devices).toEqual([]);
+    expect(simulator.callsOf('scanForPeripherals')).toEqual([]);
+    expect(storedList(store)).toBe(platform === 'android' ? '[]' : null);
+  });
+});
+
+describe('automatic binding on Android', () => {
+  it('binds every already-connected pair, saves the list and reconnects them', async () => {
+    const { center, store } = await start({ platform: 'android', connected: [PRO.id, FOREIGN] });
+    await until(() =>
+      center.devices.every((d) => d.connectionStatus.value === ConnectionStatus.connected),
+    );
+    expect(center.devices.map((d) => d.identifier)).toEqual([PRO.address, 'A4:C1:38:5E:20:11']);
+    expect(JSON.parse(storedList(store) ?? '')).toEqual([
+      record('QUELVORA Pro ', PRO.address),
+      record('AirTune 3 ', 'A4:C1:38:5E:20:11'),
+    ]);
+  });
+});
+
+describe('restart with stored pairs', () => {
+  const stored = { [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', PRO.address, 2)]) };
+
+  it('reconnects them on Android by identifier', async () => {
+    const { center, simulator, store } = await start({ platform: 'android', stored });
+    const [device] = center.devices;
+    await until(() => device?.connectionStatus.value === ConnectionStatus.connected);
+    expect(device?.peripheral?.id).toBe(PRO.id);
+    expect(simulator.callsOf('connectByIdentifier')[0]?.arguments).toEqual({
+      identifier: PRO.address,
+      timeout: 10,
+    });
+    expect(JSON.parse(storedList(store) ?? '')).toEqual([record('Mine', PRO.address, 2)]);
+  });
+
+  it('scans on iOS and reconnects the bound pair once it is discovered', async () => {
+    const iosId = '6F1C2A9E-0B3D-4E5F-8A71-000000000065';
+    const { center, simulator } = await start({
+      platform: 'ios',
+      stored: { [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', iosId)]) },
+    });
+    expect(simulator.callsOf('scanForPeripherals')).toHaveLength(1);
+    const [device] = center.devices;
+    await until(() => device?.connectionStatus.value === ConnectionStatus.connected);
+    expect(device?.peripheral?.id).toBe(PRO.id);
+    expect(simulator.scanning).toBe(false);
+    expect(center.devices).toHaveLength(1);
+  });
+
+  it('keeps a reconnection answered without earbuds as a failure, leaving the device as it was', async () => {
+    const { center, simulator, bridge } = await start({ platform: 'android', stored });
+    const [device] = center.devices;
+    await until(() => device?.peripheral !== null);
+    const before = device?.peripheral;
+    simulator.addFault({ method: 'connectByIdentifier', kind: 'value', value: 'nothing here' });
+    const saves = bridge.records.filter((r) => r.message.startsWith('xxxxxxxxxx')).length;
+
+    await expect(center.connectByIdentifier(0)).rejects.toThrow(/No earbuds/);
+    expect(device?.peripheral).toBe(before);
+    expect(bridge.records.filter((r) => r.message.startsWith('xxxxxxxxxx')).length).toBe(saves);
+  });
+});
+
+describe.each<PlatformName>(['android', 'ios'])('searching and binding on %s', (platform) => {
+  it('lists found pairs (the foreign one only on iOS), binds a tapped one once, saves the record', async () => {
+    const { center, simulator, store } = await start({ platform });
+    await center.startScan();
+    expect(center.searchStatus.value).toBe(SearchDeviceStatus.searching);
+    await until(() => center.peripherals.length >= (platform === 'android' ? 3 : 4));
+    await quiet(simulator);
+    expect(center.searchStatus.value).toBe(SearchDeviceStatus.success);
+    const ids = center.peripherals.map((p) => p.id);
+    expect(ids.includes(FOREIGN)).toBe(platform === 'ios');
+
+    const pro = center.peripherals.find((p) => p.id === PRO.id);
+    if (pro === undefined) throw new Error('Pro not found');
+    await until(() => pro.leName.value === PRO.le, 'the LE name');
+    const device = await center.connect(pro);
+    await until(() => device.connectionStatus.value === ConnectionStatus.connected);
+
+    expect(simulator.scanning).toBe(false);
+    expect(center.devices).toEqual([device]);
+    expect(device.name.value).toBe('QUELVORA Pro ');
+    expect(storedList(store)).toBe(
+      JSON.stringify([{ name: 'QUELVORA Pro ', identifier: pro.identifier.value, color: 0 }]),
+    );
+
+    expect(await center.connect(pro)).toBe(device);
+    expect(center.devices).toHaveLength(1);
+  });
+
+  it('fails a connection that the earbuds refuse, binding nothing', async () => {
+    const { center, simulator, store } = await start({ platform });
+    await center.startScan();
+    await until(() => center.peripherals.length > 0);
+    simulator.failCall('connectTo');
+    const first = center.peripherals[0];
+    if (first === undefined) throw new Error('nothing found');
+    await expect(center.connect(first)).rejects.toThrow();
+    expect(center.devices).toEqual([]);
+    expect(storedList(store)).toBe(platform === 'android' ? '[]' : null);
+  });
+
+  it('defers the scan while the adapter is off and starts it once it is switched on', async () => {
+    const { center, simulator } = await start({ platform, adapterOn: false });
+    // Android takes the adapter as on one second after creation; keep it off until then.
+    if (platform === 'android') await simulator.setAdapter(false);
+    await center.startScan();
+    await center.startScan();
+    await quiet(simulator);
+    const scansBefore = simulator.callsOf('scanForPeripherals').length;
+    await simulator.setAdapter(true);
+    await until(() => center.peripherals.length > 0);
+    expect(simulator.callsOf('scanForPeripherals').length - scansBefore).toBe(1);
+  });
+});
+
+describe('the location permission on Android', () => {
+  it('refused: the search list is emptied, no scan starts and the error says so', async () => {
+    const { center, simulator, notifications } = await start({ platform: 'android' });
+    LocationPermission.override(false);
+    const before = notifications();
+    await expect(center.startScan()).rejects.toThrow('Needs Location Permission');
+    expect(notifications()).toBe(before + 1);
+    expect(simulator.callsOf('scanForPeripherals')).toEqual([]);
+  });
+});
+
+describe('renaming', () => {
+  async function connectedPro(platform: PlatformName) {
+    const started = await start({ platform, connected: [PRO.id] });
+    await until(
+      () => started.center.devices[0]?.connectionStatus.value === ConnectionStatus.connected,
+    );
+    const device = started.center.devices[0] as Device;
+    return { ...started, device };
+  }
+
+  it('writes the BR/EDR name and the LE name with " LE"; the display name follows the first', async () => {
+    const { center, simulator, device, store } = await connectedPro('android');
+    await center.changeName(device, 'Office');
+    await until(() => device.name.value === 'Office');
+    expect(simulator.pair(PRO.id)).toMatchObject({ bredrName: 'Office', leName: 'Office LE' });
+    expect(JSON.parse(storedList(store) ?? '')[0].name).toBe('Office');
+  });
+
+  it('keeps the old name when the BR/EDR write fails, and changes it when only the LE one fails', async () => {
+    const { center, simulator, device } = await connectedPro('android');
+    simulator.rejectSet('bredrName');
+    await center.changeName(device, 'Nope');
+    await quiet(simulator);
+    expect(device.name.value).toBe('QUELVORA Pro ');
+
+    simulator.clearFaults();
+    simulator.rejectSet('leName');
+    await center.changeName(device, 'Half');
+    await until(() => device.name.value === 'Half');
+    expect(simulator.pair(PRO.id).leName).not.toBe('Half LE');
+  });
+
+  it('does nothing for a device without peripheral', async () => {
+    const { center, simulator } = await start({ platform: 'ios' });
+    await center.changeName(Device.fromJson(record('a', 'b')), 'x');
+    expect(simulator.callsOf('_set')).toEqual([]);
+  });
+});
+
+describe('forgetting', () => {
+  it('unpairs on Android whatever the state, disconnects a connected pair on iOS', async () => {
+    const android = await start({ platform: 'android', connected: [PRO.id] });
+    await until(() => android.center.devices.length === 1);
+    android.center.unpair(android.center.devices[0] as Device);
+    await until(() => android.simulator.callsOf('unpair').length === 1);
+    expect(android.simulator.pair(PRO.id).paired).toBe(false);
+    world?.dispose();
+
+    const ios = await start({ platform: 'ios', connected: [PRO.id] });
+    await ios.center.startScan();
+    await until(() => ios.center.peripherals.length > 0);
+    const device = await ios.center.connect(ios.center.peripherals[0] as never);
+    await until(() => device.connectionStatus.value === ConnectionStatus.connected);
+    ios.center.unpair(device);
+    await until(() => device.connectionStatus.value === ConnectionStatus.disconnected);
+    expect(ios.simulator.callsOf('cancelConnectionWith')).toHaveLength(1);
+    expect(ios.simulator.callsOf('unpair')).toEqual([]);
+  });
+
+  it('removing the last pair stores an empty list', async () => {
+    const { center, store } = await start({
+      platform: 'ios',
+      stored: { [BIND_DEVICE_KEY]: JSON.stringify([record('a', 'b')]) },
+    });
+    await center.remove(0);
+    expect(center.devices).toEqual([]);
+    await until(() => storedList(store) === '[]');
+  });
+});
+
+describe('the shared status', () => {
+  it('shows a disconnect at once, across reconnections', async () => {
+    const { center, simulator } = await start({ platform: 'android', connected: [PRO.id] });
+    const device = await (async () => {
+      await until(() => center.devices[0]?.connectionStatus.value === ConnectionStatus.connected);
+      return center.devices[0] as Device;
+    })();
+    await simulator.disconnect(PRO.id);
+    expect(device.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    await center.connectByIdentifier(0);
+    await until(() => device.connectionStatus.value === ConnectionStatus.connected);
+    await simulator.disconnect(PRO.id);
+    expect(device.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+  });
+});
+
+describe('stored lists that cannot be read whole', () => {
+  const good = record('Good', LITE.address, 1);
+  it.each<[string, string, string[], boolean]>([
+    ['not JSON', '{oops', [], true],
+    ['JSON null', 'null', [], false],
+    ['not a list', '{"name":"a"}', [], true],
+    [
+      'a list with a bad element',
+      JSON.stringify([good, 7, record('Other', 'x')]),
+      ['Good', 'Other'],
+      true,
+    ],
+    [
+      'a record with wrong member types',
+      JSON.stringify([{ name: 1, identifier: 'x', color: 0 }, good]),
+      ['Good'],
+      true,
+    ],
+  ])(
+    '%s: keeps every readable pair and the original text',
+    async (_what, text, names, keptAside) => {
+      const { center, store, notifications } = await start({
+        platform: 'ios',
+        stored: { [BIND_DEVICE_KEY]: text },
+      });
+      expect(center.devices.map((d) => d.name.value)).toEqual(names);
+      expect(notifications()).toBeGreaterThan(0);
+      expect(store.getString(UNREADABLE_BIND_DEVICE_KEY)).toBe(keptAside ? text : null);
+      await center.saveDevices();
+      expect(store.getString(UNREADABLE_BIND_DEVICE_KEY)).toBe(keptAside ? text : null);
+    },
+  );
+
+  it('survives a store that cannot be opened or written', async () => {
+    const unopened = await start({ platform: 'android', storeOptions: { openFails: true } });
+    expect(unopened.center.devices).toEqual([]);
+    world?.dispose();
+
+    const unwritable = await start({
+      platform: 'android',
+      connected: [PRO.id],
+      storeOptions: { writesFail: true },
+    });
+    await until(() => unwritable.center.devices.length === 1);
+    await expect(unwritable.center.saveDevices()).resolves.toBeUndefined();
+  });
+});
+
+describe('without a profile', () => {
+  it('fails the operations that need it and shows nothing', async () => {
+    PreferenceStore.useMemory({});
+    LocationPermission.override(true);
+    world = createSimulatedBridge('ios');
+    world.simulator.failCall('createBbproProfile');
+    const center = new DeviceCenter();
+    await quiet(world.simulator);
+    await expect(center.startScan()).rejects.toThrow(/_profile/);
+    expect(center.searchStatus.value).toBe(SearchDeviceStatus.searching);
+    await expect(center.stopScan()).rejects.toThrow(/_profile/);
+  });
+});

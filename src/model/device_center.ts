@@ -1,0 +1,311 @@
+import { ChangeNotifier, ValueNotifier } from '../foundation/notifier';
+import { unawaited } from '../foundation/uncaught';
+import { LocationPermission } from '../platform/permission';
+import { Platform } from '../platform/platform';
+import { PreferenceStore } from '../platform/preferences';
+import { RtkBridge } from '../rtk_bridge/rtk_bridge';
+import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
+import type { BbproProfile } from '../rtk_bridge/src/profile';
+import { CBManagerState, ConnectionStatus } from '../rtk_bridge/src/types';
+import { log } from '../utils/logger';
+import { Device } from './device';
+
+export enum SearchDeviceStatus {
+  searching = 'searching',
+  success = 'success',
+}
+
+/** The preference key of the bound-device list. */
+export const BIND_DEVICE_KEY = 'BindDeviceKey';
+/** Where a stored list that could not be read whole is kept, so a later save cannot lose it. */
+export const UNREADABLE_BIND_DEVICE_KEY = 'BindDeviceKey.unreadable';
+
+/** The native side answered a reconnection without an earbud. */
+export class NoEarbudsError extends Error {
+  override readonly name = 'NoEarbudsError';
+}
+
+/**
+ * Owns the BBpro profile and everything the app knows about earbuds: the current search,
+ * the bound pairs in binding order, their storage, reconnection, renaming and forgetting.
+ */
+export class DeviceCenter extends ChangeNotifier {
+  readonly searchStatus = new ValueNotifier(SearchDeviceStatus.searching);
+  /** Peripherals found by the current search, in the order found. */
+  peripherals: BbproPeripheral[] = [];
+  /** Bound devices in binding order; replaced by a new list on every change. */
+  devices: Device[] = [];
+  private profile: BbproProfile | null = null;
+  private waitingForPowerOn = false;
+
+  constructor() {
+    super();
+    const loaded = this.loadDevices().catch((error: unknown) => {
+      log.severe('读取设备列表失败', error);
+    });
+    const created = RtkBridge.createBbproProfile().then(
+      (profile) => {
+        this.profile = profile;
+        profile.discovery.listen(this.didDiscover);
+      },
+      () => undefined,
+    );
+    unawaited(Promise.all([loaded, created]).then(() => this.reconnectAtStart()));
+  }
+
+  /** The profile; fails like an uninitialised field until it has been created. */
+  private get _profile(): BbproProfile {
+    if (this.profile === null) throw new Error("Field '_profile' has not been initialized.");
+    return this.profile;
+  }
+
+  /** Starts a search, or defers it until the adapter is on. */
+  async startScan(): Promise<void> {
+    this.peripherals = [];
+    this.notifyListeners();
+    if (Platform.isAndroid && !(await LocationPermission.request())) {
+      throw new Error('Needs Location Permission');
+    }
+    this.searchStatus.value = SearchDeviceStatus.searching;
+    const profile = this._profile;
+    if (profile.state.value === CBManagerState.poweredOn) {
+      this.scan(profile);
+    } else if (!this.waitingForPowerOn) {
+      // One listener for the life of the app: every later power-on starts a scan.
+      this.waitingForPowerOn = true;
+      profile.state.addListener(() => {
+        if (profile.state.value === CBManagerState.poweredOn) this.scan(profile);
+      });
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    return this._profile.stopScan();
+  }
+
+  /** The profile's discovery listener. */
+  readonly didDiscover = (peripheral: BbproPeripheral): void => {
+    log.info(`搜索设备 ${peripheral}`);
+    const identifier = peripheral.identifier.value;
+    if (!this.peripherals.some((found) => found.identifier.value === identifier)) {
+      this.peripherals.push(peripheral);
+      this.notifyListeners();
+      unawaited(peripheral.leName.get());
+    }
+    this.searchStatus.value = SearchDeviceStatus.success;
+    for (const device of this.devices) {
+      if (device.identifier === identifier) {
+        device.peripheral = peripheral;
+        unawaited(this.connect(peripheral));
+      }
+    }
+  };
+
+  /** Connects a found peripheral and binds it, once per identifier. */
+  async connect(peripheral: BbproPeripheral): Promise<Device> {
+    unawaited(this.stopScan());
+    this.searchStatus.value = SearchDeviceStatus.success;
+    await this._profile.connectTo(peripheral);
+    log.info('连接成功');
+    const identifier = peripheral.identifier.value;
+    const bound = this.devices.find((device) => device.identifier === identifier);
+    if (bound !== undefined) {
+      // The bound device must hold the mirror that was just connected.
+      if (bound.peripheral !== peripheral) bound.peripheral = peripheral;
+      return bound;
+    }
+    const device = new Device({ peripheral });
+    this.devices = [...this.devices, device];
+    unawaited(this.saveDevices());
+    this.notifyListeners();
+    return device;
+  }
+
+  /** Reconnects the bound device at `index`. */
+  async connectByIdentifier(index: number): Promise<Device> {
+    const device = this.devices[index];
+    if (device === undefined) throw new RangeError(`No bound device at index ${index}`);
+    return this.reconnect(device);
+  }
+
+  private async reconnect(device: Device): Promise<Device> {
+    const peripheral = await this._profile.connectByIdentifier(device.identifier);
+    if (peripheral === null) {
+      throw new NoEarbudsError(`No earbuds answered for ${device.identifier}`);
+    }
+    log.info('重连成功');
+    device.peripheral = peripheral;
+    unawaited(this.saveDevices());
+    this.notifyListeners();
+    return device;
+  }
+
+  /** Fetches the already-connected peripherals; the first call decides whether they get bound. */
+  async _loadConnectedDevices({
+    autoBind = false,
+  }: {
+    autoBind?: boolean;
+  } = {}): Promise<BbproPeripheral[]> {
+    const connected = this._profile.retrieveConnectedPeripherals;
+    if (!connected.hasListeners) {
+      connected.addListener(() => this.mergeConnected(connected.value, autoBind));
+    }
+    return connected.get();
+  }
+
+  private mergeConnected(connected: readonly BbproPeripheral[], autoBind: boolean): void {
+    if (this.searchStatus.value === SearchDeviceStatus.searching) {
+      const known = new Set([
+        ...this.peripherals.map((found) => found.identifier.value),
+        ...this.devices.map((device) => device.identifier),
+      ]);
+      const merged = [...this.peripherals];
+      for (const peripheral of connected) {
+        if (known.has(peripheral.identifier.value)) continue;
+        known.add(peripheral.identifier.value);
+        merged.push(peripheral);
+      }
+      this.peripherals = merged;
+      if (merged.length > 0) this.searchStatus.value = SearchDeviceStatus.success;
+    }
+    if (autoBind) {
+      const bound = new Set(this.devices.map((device) => device.identifier));
+      const devices = [...this.devices];
+      for (const peripheral of connected) {
+        if (bound.has(peripheral.identifier.value)) continue;
+        bound.add(peripheral.identifier.value);
+        devices.push(new Device({ peripheral }));
+      }
+      this.devices = devices;
+      for (const device of devices) {
+        if (device.connectionStatus.value !== ConnectionStatus.connected) {
+          unawaited(this.reconnect(device));
+        }
+      }
+      unawaited(this.saveDevices());
+    }
+    this.notifyListeners();
+  }
+
+  /** Writes the bound list as it is when the store is ready; the write itself is not awaited. */
+  async saveDevices(): Promise<void> {
+    const store = await PreferenceStore.instance();
+    const text = JSON.stringify(this.devices.map((device) => device.toJson()));
+    log.info(`xxxxxxxxxx${text}`);
+    unawaited(store.setString(BIND_DEVICE_KEY, text));
+  }
+
+  /**
+   * Reads the bound list. Every readable record is kept; the others are logged and skipped,
+   * and a text that could not be read whole is kept aside under another key.
+   */
+  async loadDevices(): Promise<Device[]> {
+    const store = await PreferenceStore.instance();
+    const text = store.getString(BIND_DEVICE_KEY);
+    if (text !== null) this.devices = this.decodeStored(store, text);
+    this.notifyListeners();
+    return this.devices;
+  }
+
+  private decodeStored(store: PreferenceStore, text: string): Device[] {
+    const { devices, problems } = decodeDeviceList(text);
+    if (problems.length > 0) {
+      for (const problem of problems) log.severe(`设备记录无法读取，已跳过: ${problem}`, problem);
+      unawaited(store.setString(UNREADABLE_BIND_DEVICE_KEY, text));
+    }
+    return devices;
+  }
+
+  /** Removes the bound device at `index` of the list as it is once the store is ready. */
+  async remove(index: number): Promise<void> {
+    await PreferenceStore.instance();
+    if (index < 0 || index >= this.devices.length) {
+      throw new RangeError(`No bound device at index ${index}`);
+    }
+    this.devices = this.devices.toSpliced(index, 1);
+    unawaited(this.saveDevices());
+    this.notifyListeners();
+  }
+
+  async disconnect(peripheral: BbproPeripheral): Promise<void> {
+    return this._profile.cancelConnectionWith(peripheral);
+  }
+
+  /** Forgets a pair's connection (Android: its pairing); the caller removes it from the list. */
+  unpair(device: Device): void {
+    if (Platform.isAndroid) {
+      unawaited(this.withProfile((profile) => profile.unpair(device.identifier)));
+    } else if (
+      device.peripheral !== null &&
+      device.connectionStatus.value === ConnectionStatus.connected
+    ) {
+      unawaited(this.disconnect(device.peripheral));
+    }
+    unawaited(this.saveDevices());
+    this.notifyListeners();
+  }
+
+  /** Renames a pair: the BR/EDR name decides the display name, the LE name gets " LE". */
+  async changeName(device: Device, name: string): Promise<void> {
+    const peripheral = device.peripheral;
+    if (peripheral === null) return;
+    peripheral.bredrName.set(name).then(
+      () => {
+        log.info('修改名字成功');
+        device.name.value = name;
+        unawaited(this.saveDevices());
+        this.notifyListeners();
+      },
+      (error: unknown) => log.info(String(error)),
+    );
+    peripheral.leName.set(`${name} LE`).then(
+      () => log.info('修改蓝牙名字成功'),
+      (error: unknown) => log.info(String(error)),
+    );
+  }
+
+  private scan(profile: BbproProfile): void {
+    unawaited(profile.scanForPeripherals());
+    unawaited(this._loadConnectedDevices());
+  }
+
+  private async withProfile<T>(work: (profile: BbproProfile) => Promise<T>): Promise<T> {
+    return work(this._profile);
+  }
+
+  /** Android reconnects the bound pairs and binds the connected ones; iOS searches for them. */
+  private reconnectAtStart(): void {
+    if (Platform.isAndroid) {
+      unawaited(this._loadConnectedDevices({ autoBind: true }));
+      for (const device of this.devices) {
+        if (device.peripheral === null) unawaited(this.reconnect(device));
+      }
+    } else if (this.devices.length > 0) {
+      unawaited(this.startScan());
+    }
+  }
+}
+
+/** The devices of a stored list text, and what could not be read of it. */
+export function decodeDeviceList(text: string): { devices: Device[]; problems: unknown[] } {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch (error) {
+    return { devices: [], problems: [error] };
+  }
+  if (stored === null) return { devices: [], problems: [] };
+  if (!Array.isArray(stored)) {
+    return { devices: [], problems: [new TypeError(`Not a list: ${text.slice(0, 80)}`)] };
+  }
+  const devices: Device[] = [];
+  const problems: unknown[] = [];
+  for (const record of stored) {
+    try {
+      devices.push(Device.fromJson(record));
+    } catch (error) {
+      problems.push(error);
+    }
+  }
+  return { devices, problems };
+}
