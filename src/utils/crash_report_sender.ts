@@ -1,0 +1,19 @@
+/** One crash report as it is sent. */
+export interface CrashReport {
+  name: string;
+  message: string;
+  stack: string;
+  time: string;
+  context: Record<string, string>;
+}
+
+/** Sends one report as JSON; loaded only when crash reporting is on. */
+export async function sendCrashReport(endpoint: string, report: CrashReport): Promise<void> {
+  await fetch(endpoint, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(report),
+    credentials: 'omit',
+    keepalive: true,
+  });
+}
