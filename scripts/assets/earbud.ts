@@ -96,6 +96,7 @@ export function earbud(id: string, finish: Finish, options: BudOptions = {}): st
       ],
     ),
     blur(`${id}-soft`, 2.2),
+    blur(`${id}-glint`, 0.9),
     blur(`${id}-shadow`, 7),
     `<clipPath id="${id}-stemclip"><path d="${STEM}"/></clipPath>`,
     `<clipPath id="${id}-headclip"><path d="${HEAD}"/></clipPath>`,
@@ -117,7 +118,7 @@ export function earbud(id: string, finish: Finish, options: BudOptions = {}): st
     fine(
       `<rect x="47.5" y="112" width="4.5" height="70" rx="2.2" fill="#FFFFFF" opacity="${finish.sheen * 0.6}" filter="url(#${id}-soft)"/>`,
     ),
-    fine(`<rect x="51" y="126" width="12" height="34" rx="6" fill="#000000" opacity="0.08"/>`),
+    fine(`<rect x="51" y="126" width="12" height="34" rx="6" fill="#000000" opacity="0.055"/>`),
     '</g>',
     // Head, with the sheen of the light, a rim of reflected light and the vent on top.
     `<path d="${HEAD}" fill="url(#${id}-head)" ${edge}/>`,
@@ -125,9 +126,14 @@ export function earbud(id: string, finish: Finish, options: BudOptions = {}): st
     `<ellipse cx="52" cy="38" rx="28" ry="22" fill="url(#${id}-sheen)"/>`,
     `<path d="M50 96 C78 96 104 80 106 52" fill="none" stroke="#FFFFFF" stroke-opacity="${finish.sheen * 0.3}" stroke-width="5" filter="url(#${id}-soft)"/>`,
     fine(
-      `<ellipse cx="44" cy="32" rx="6" ry="3.5" transform="rotate(-35 44 32)" fill="#FFFFFF" opacity="${finish.sheen * 0.8}" filter="url(#${id}-soft)"/>`,
+      `<path d="M31 56 C31 40 40 27 54 22" fill="none" stroke="#FFFFFF" stroke-opacity="${finish.sheen * 0.75}" stroke-width="3.2" stroke-linecap="round" filter="url(#${id}-glint)"/>`,
     ),
     '</g>',
+    inner
+      ? fine(
+          `<path d="M33 76 C46 88 72 88 88 66" fill="none" stroke="#000000" stroke-opacity="0.16" stroke-width="0.9"/><path d="M33.6 77.6 C46.6 89.6 72.6 89.6 88.6 67.6" fill="none" stroke="#FFFFFF" stroke-opacity="${finish.sheen * 0.35}" stroke-width="0.7"/>`,
+        )
+      : '',
     inner ? earTip(id, finish, edge, fine) : fine(outerEmblem(finish)),
     inner
       ? fine(
@@ -154,11 +160,11 @@ function earTip(
   ].join('');
 }
 
-/** The brand ring pressed lightly into the outer shell. */
+/** The outer shell's microphone slot, near the top of the head. */
 function outerEmblem(finish: Finish): string {
   return [
-    `<circle cx="66" cy="50" r="7" fill="none" stroke="#000000" stroke-opacity="0.14" stroke-width="1.6"/>`,
-    `<circle cx="66.4" cy="50.6" r="7" fill="none" stroke="#FFFFFF" stroke-opacity="${finish.sheen * 0.35}" stroke-width="0.8"/>`,
+    `<path d="M44 27 C48 23.5 53 21.6 58 21" fill="none" stroke="${finish.mesh}" stroke-opacity="0.65" stroke-width="3" stroke-linecap="round"/>`,
+    `<path d="M45 29.4 C49 26.4 53.6 24.6 58.4 24" fill="none" stroke="#FFFFFF" stroke-opacity="${finish.sheen * 0.4}" stroke-width="0.7" stroke-linecap="round"/>`,
   ].join('');
 }
 
@@ -195,7 +201,7 @@ export function earbudPair(
   finish: Finish,
   { width, height, small = false }: { width: number; height: number; small?: boolean },
 ): string {
-  const scale = Math.min(width / (BUD_WIDTH * 1.95), height / (BUD_HEIGHT * 1.08));
+  const scale = Math.min(width / (BUD_WIDTH * 1.95), height / (BUD_HEIGHT * 1.16));
   const shadowY = height / 2 + BUD_HEIGHT * scale * 0.47;
   const shadow = `<defs>${blur(`${id}-pairshadow`, 9 * scale)}</defs><ellipse cx="${width / 2}" cy="${shadowY}" rx="${width * 0.36}" ry="${10 * scale}" fill="#000000" opacity="0.2" filter="url(#${id}-pairshadow)"/>`;
   const left = placeBud(earbud(`${id}-l`, finish, { small, noShadow: true, face: 'outer' }), {

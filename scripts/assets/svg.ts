@@ -61,8 +61,11 @@ export function radialAt(
   return `<radialGradient id="${id}" gradientUnits="userSpaceOnUse" cx="${cx}" cy="${cy}" r="${r}">${stops(list)}</radialGradient>`;
 }
 
+/** Filter region wide enough that flat shapes (thin ellipses, lines) keep their whole blur. */
+const FILTER_REGION = 'x="-100%" y="-300%" width="300%" height="700%"';
+
 export function blur(id: string, deviation: number): string {
-  return `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${deviation}"/></filter>`;
+  return `<filter id="${id}" ${FILTER_REGION}><feGaussianBlur stdDeviation="${deviation}"/></filter>`;
 }
 
 /** A soft shadow under whatever the filter is applied to. */
@@ -82,7 +85,7 @@ export function dropShadow(
     opacity: number;
   },
 ): string {
-  return `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feDropShadow dx="${dx}" dy="${dy}" stdDeviation="${deviation}" flood-color="${colour}" flood-opacity="${opacity}"/></filter>`;
+  return `<filter id="${id}" ${FILTER_REGION}><feDropShadow dx="${dx}" dy="${dy}" stdDeviation="${deviation}" flood-color="${colour}" flood-opacity="${opacity}"/></filter>`;
 }
 
 /** Rounds to two decimals so generated path data stays short and stable. */
