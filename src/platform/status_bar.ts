@@ -5,6 +5,9 @@ import { reportUncaught } from '../foundation/uncaught';
 /** The colour of the icons in the system bars. */
 export type SystemBarIcons = 'light' | 'dark';
 
+/** The app's own system-bar style: transparent bars with light icons (app bars ask for dark ones). */
+export const APP_SYSTEM_BAR_ICONS: SystemBarIcons = 'light';
+
 let currentIcons: SystemBarIcons | null = null;
 
 function onPhone(work: () => Promise<void>): void {

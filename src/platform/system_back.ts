@@ -9,33 +9,36 @@ export interface BackHandler {
   wantsBack(): boolean;
   /** Takes the back action; false passes it on to the handler below. */
   handleBack(): boolean;
+  /** Handlers of a higher priority are asked first (dialogs above the navigator); default 0. */
+  readonly priority?: number;
 }
 
-const handlers: BackHandler[] = [];
+// Kept in asking order: highest priority first, newest first within a priority.
+let handlers: BackHandler[] = [];
 const historyBackListeners = new Set<() => void>();
 let started = false;
 
 /**
  * The system's back action, from wherever the platform gives it: Android's back button, the
- * browser's back button. Handlers are asked newest first; the first that takes it ends the round.
+ * browser's back button. Handlers are asked in turn; the first that takes it ends the round.
  */
 export const SystemBack = {
   /** Adds a handler above the others; returns its removal. */
   add(handler: BackHandler): () => void {
-    handlers.push(handler);
+    const priority = handler.priority ?? 0;
+    const index = handlers.findIndex((other) => (other.priority ?? 0) <= priority);
+    handlers = index < 0 ? [...handlers, handler] : handlers.toSpliced(index, 0, handler);
     SystemBack.sync();
     return () => {
-      const index = handlers.lastIndexOf(handler);
-      if (index >= 0) handlers.splice(index, 1);
+      handlers = handlers.filter((other) => other !== handler);
     };
   },
 
   /** Runs one back action through the handlers; false when none took it. */
   dispatch(): boolean {
-    for (let index = handlers.length - 1; index >= 0; index -= 1) {
-      const handler = handlers[index];
+    for (const handler of handlers) {
       try {
-        if (handler?.handleBack()) return true;
+        if (handler.handleBack()) return true;
       } catch (error) {
         reportUncaught(error);
         return true;

@@ -1,0 +1,80 @@
+import { type ReactNode, useLayoutEffect } from 'react';
+import { SystemChrome } from '../../platform/status_bar';
+import { useIsCurrentRoute, useNavigator, useRouteEntry } from './navigator';
+
+/** The back arrow of the app bar. */
+export function BackArrow() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M15 4.5 7.5 12l7.5 7.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** A square icon button of the app bar. */
+export function AppBarButton({
+  onPress,
+  label,
+  children,
+}: {
+  onPress: () => void;
+  /** What it does, for assistive technology. */
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" className="q-app-bar-button" aria-label={label} onClick={onPress}>
+      {children}
+    </button>
+  );
+}
+
+export interface AppBarProps {
+  title?: ReactNode;
+  /** Replaces the back arrow; `null` shows nothing there. */
+  leading?: ReactNode;
+  /** What the back arrow does; by default the back action of the navigator. */
+  onBack?: () => void;
+  actions?: ReactNode;
+}
+
+/**
+ * The app bar of the theme: flat, on the page colour, with a centred black title, grey icons and
+ * dark status-bar icons. A screen with something under it gets a back arrow.
+ */
+export function AppBar({ title, leading, onBack, actions }: AppBarProps) {
+  const navigator = useNavigator();
+  const entry = useRouteEntry();
+  const isCurrent = useIsCurrentRoute();
+
+  useLayoutEffect(() => {
+    if (entry === null) return;
+    entry.systemBarIcons = 'dark';
+    if (isCurrent) SystemChrome.setSystemUIOverlayStyle('dark');
+  }, [entry, isCurrent]);
+
+  const hasScreenBelow = entry !== null && navigator.stack.indexOf(entry) > 0;
+  const back =
+    leading !== undefined ? (
+      leading
+    ) : hasScreenBelow ? (
+      <AppBarButton label="back" onPress={onBack ?? (() => navigator.maybePop())}>
+        <BackArrow />
+      </AppBarButton>
+    ) : null;
+
+  return (
+    <header className="q-app-bar">
+      <div className="q-app-bar-leading">{back}</div>
+      <h1 className="q-app-bar-title">{title}</h1>
+      <div className="q-app-bar-actions">{actions}</div>
+    </header>
+  );
+}

@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Languages } from '../../languages';
+import { SystemBack } from '../../platform/system_back';
+import { ToastUtil } from '../../utils/toast_util';
+import { Locale, Translations, tr } from '../../utils/translation';
+import { AppBar } from './app_bar';
+import { AppFrame } from './app_frame';
+import { showAlertDialog } from './modal';
+import { NavigatorState, useNavigator, useRouteArguments } from './navigator';
+import { Scaffold } from './scaffold';
+
+function Counter() {
+  const [count, setCount] = useState(0);
+  const navigator = useNavigator();
+  return (
+    <Scaffold appBar={<AppBar title={tr('device_manager')} />}>
+      <button type="button" onClick={() => setCount(count + 1)}>
+        count {count}
+      </button>
+      <button type="button" onClick={() => void navigator.pushNamed('/args', { title: 'first' })}>
+        open
+      </button>
+    </Scaffold>
+  );
+}
+
+let renders = 0;
+function ArgsScreen() {
+  renders += 1;
+  const { title } = useRouteArguments<{ title: string }>();
+  return <Scaffold appBar={<AppBar title={title} />} />;
+}
+
+let navigator: NavigatorState;
+
+beforeEach(() => {
+  renders = 0;
+  Translations.install({
+    keys: Languages.keys,
+    locale: new Locale('zh', 'CN'),
+    fallbackLocale: new Locale('en', 'US'),
+  });
+  navigator = new NavigatorState(
+    () => [
+      { name: '/', builder: () => <Counter /> },
+      { name: '/args', builder: () => <ArgsScreen /> },
+    ],
+    () => <div />,
+  );
+  navigator.start('/');
+  render(<AppFrame navigator={navigator} />);
+});
+
+afterEach(() => {
+  cleanup();
+  ToastUtil.hide();
+});
+
+function openAlert(): Promise<boolean> {
+  let answer: Promise<boolean> = Promise.resolve(false);
+  act(() => {
+    answer = showAlertDialog({ title: 'T', content: 'C', cancelText: '取消', confirmText: '确定' });
+  });
+  return answer;
+}
+
+describe('the app frame', () => {
+  it('keeps the screen underneath alive, with its state, while another is on top', async () => {
+    fireEvent.click(screen.getByText('count 0'));
+    fireEvent.click(screen.getByText('open'));
+    expect(screen.getByRole('heading', { name: 'first' })).toBeTruthy();
+    expect(screen.getByText('count 1').closest('section')?.hasAttribute('inert')).toBe(true);
+
+    act(() => {
+      navigator.pop();
+    });
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/']);
+    expect(screen.getByText('count 1').closest('section')?.hasAttribute('inert')).toBe(false);
+  });
+
+  it('shows every screen in a new locale at once', () => {
+    fireEvent.click(screen.getByText('open'));
+    const before = renders;
+    expect(screen.getByRole('heading', { name: '设备管理', hidden: true })).toBeTruthy();
+    act(() => Translations.updateLocale(new Locale('en', 'US')));
+    expect(screen.getByRole('heading', { name: 'Device manager', hidden: true })).toBeTruthy();
+    expect(renders).toBeGreaterThan(before);
+  });
+
+  it('answers an alert dialog, and closes it without an answer on a tap outside or a back action', async () => {
+    let answer = openAlert();
+    fireEvent.click(await screen.findByText('确定'));
+    await expect(answer).resolves.toBe(true);
+
+    answer = openAlert();
+    fireEvent.click(await screen.findByRole('button', { name: 'close' }));
+    await expect(answer).resolves.toBe(false);
+
+    answer = openAlert();
+    await screen.findAllByText('确定');
+    act(() => {
+      expect(SystemBack.dispatch()).toBe(true);
+    });
+    await expect(answer).resolves.toBe(false);
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it('puts the screens out of reach while the loading overlay shows', () => {
+    act(() => ToastUtil.showLoading('连接中'));
+    expect(screen.getByText('连接中')).toBeTruthy();
+    expect(screen.getByText('count 0').closest('.q-screens')?.hasAttribute('inert')).toBe(true);
+    act(() => ToastUtil.hide());
+    expect(screen.getByText('count 0').closest('.q-screens')?.hasAttribute('inert')).toBe(false);
+  });
+});

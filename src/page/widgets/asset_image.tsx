@@ -1,0 +1,40 @@
+import type { CSSProperties } from 'react';
+
+/**
+ * The address of a picture of the app's: "logo.png" and "assets/images/logo.png" both name
+ * public/assets/images/logo.png, wherever the app is served from.
+ */
+export function assetPath(name: string): string {
+  const path = name.startsWith('assets/') ? name : `assets/images/${name}`;
+  return `${import.meta.env.BASE_URL}${path}`;
+}
+
+export interface AssetImageProps {
+  /** "logo.png" or "assets/images/logo.png". */
+  name: string;
+  width?: number | string;
+  height?: number | string;
+  /** What the picture shows; empty for a decorative one. */
+  alt?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+export function AssetImage({ name, width, height, alt = '', className, style }: AssetImageProps) {
+  return (
+    <img
+      src={assetPath(name)}
+      width={typeof width === 'number' ? width : undefined}
+      height={typeof height === 'number' ? height : undefined}
+      alt={alt}
+      className={className}
+      draggable={false}
+      style={{
+        width: typeof width === 'string' ? width : undefined,
+        height: typeof height === 'string' ? height : undefined,
+        objectFit: 'contain',
+        ...style,
+      }}
+    />
+  );
+}

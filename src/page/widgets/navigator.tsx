@@ -1,0 +1,293 @@
+import {
+  cloneElement,
+  createContext,
+  type PointerEvent,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { NavigatorKey } from '../../constant/navigator_key';
+import { useNotifier, useValue } from '../../foundation/hooks';
+import { APP_SYSTEM_BAR_ICONS, SystemChrome } from '../../platform/status_bar';
+import { SystemBack } from '../../platform/system_back';
+import { Translations } from '../../utils/translation';
+import type { NavigatorState, RouteArguments, RouteEntry } from './navigator_state';
+import { COVERED_OFFSET, ScreenMotion } from './screen_motion';
+
+export {
+  type AppRoute,
+  NavigatorState,
+  type RouteArguments,
+  RouteEntry,
+  UnknownRouteError,
+} from './navigator_state';
+
+/** The leading strip, in pixels, where a drag to the right takes the screen back. */
+const SWIPE_EDGE = 20;
+
+type Role = 'top' | 'covered' | 'popping' | 'replaced';
+
+interface RouteScope {
+  entry: RouteEntry;
+  isCurrent: boolean;
+}
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const RouteContext = createContext<RouteScope | null>(null);
+
+/** The root navigator, from inside a screen or, outside the tree, through `NavigatorKey.key`. */
+export function useNavigator(): NavigatorState {
+  const navigator = useContext(NavigatorContext) ?? NavigatorKey.key.currentState;
+  if (navigator === null) throw new Error('There is no navigator yet');
+  return navigator;
+}
+
+function useRouteScope(): RouteScope {
+  const scope = useContext(RouteContext);
+  if (scope === null) throw new Error('Only a screen on the navigator has a route');
+  return scope;
+}
+
+/** The argument map the screen was opened with, read once, when the screen starts. */
+export function useRouteArguments<T extends RouteArguments = RouteArguments>(): Partial<T> {
+  const { entry } = useRouteScope();
+  const [args] = useState(() => entry.args as Partial<T>);
+  return args;
+}
+
+/** The route entry of the screen this is rendered in, or null outside the navigator. */
+export function useRouteEntry(): RouteEntry | null {
+  return useContext(RouteContext)?.entry ?? null;
+}
+
+/** Whether this screen is the one on show (not covered, not leaving). */
+export function useIsCurrentRoute(): boolean {
+  return useContext(RouteContext)?.isCurrent ?? true;
+}
+
+/**
+ * Asks `willPop` before a back action (the system's, or the app bar's arrow) closes this screen;
+ * returning false keeps it open. A screen that guards its back cannot be swiped away.
+ */
+export function useWillPop(willPop: () => boolean): void {
+  const { entry } = useRouteScope();
+  const latest = useRef(willPop);
+  latest.current = willPop;
+  useEffect(() => {
+    const ask = () => latest.current();
+    entry.willPop.add(ask);
+    SystemBack.sync();
+    return () => {
+      entry.willPop.delete(ask);
+    };
+  }, [entry]);
+}
+
+function roleOf(entry: RouteEntry, current: RouteEntry | null): Role {
+  if (entry.status === 'popping') return 'popping';
+  if (entry.status === 'replaced') return 'replaced';
+  return entry === current ? 'top' : 'covered';
+}
+
+/** The stack of screens, each kept alive underneath the next, with iOS-style slides. */
+export function Navigator({ state }: { state: NavigatorState }) {
+  useNotifier(state);
+  const motions = useRef(new Map<number, ScreenMotion>()).current;
+
+  useEffect(
+    () =>
+      SystemBack.add({
+        wantsBack: () => state.canPop || (state.current?.willPop.size ?? 0) > 0,
+        handleBack: () => state.maybePop(),
+      }),
+    [state],
+  );
+  useEffect(() => {
+    SystemBack.sync();
+    SystemChrome.setSystemUIOverlayStyle(state.current?.systemBarIcons ?? APP_SYSTEM_BAR_ICONS);
+  });
+
+  const stack = state.stack;
+  const current = stack.at(-1) ?? null;
+  const below = stack.at(-2) ?? null;
+  return (
+    <NavigatorContext.Provider value={state}>
+      <div className="q-navigator">
+        {state.entries.map((entry) => (
+          <ScreenHost
+            key={entry.key}
+            entry={entry}
+            role={roleOf(entry, current)}
+            navigator={state}
+            motions={motions}
+            belowKey={entry === current ? (below?.key ?? null) : null}
+          />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  lastX: number;
+  lastTime: number;
+  velocity: number;
+  claimed: boolean;
+}
+
+function ScreenHost({
+  entry,
+  role,
+  navigator,
+  motions,
+  belowKey,
+}: {
+  entry: RouteEntry;
+  role: Role;
+  navigator: NavigatorState;
+  motions: Map<number, ScreenMotion>;
+  belowKey: number | null;
+}) {
+  const element = useRef<HTMLElement>(null);
+  const motion = useRef<ScreenMotion | null>(null);
+  const drag = useRef<Drag | null>(null);
+  const swallowClick = useRef(false);
+  const locale = useValue(Translations.locale);
+
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (node === null) return;
+    const created = new ScreenMotion(node);
+    motion.current = created;
+    motions.set(entry.key, created);
+    return () => {
+      motions.delete(entry.key);
+    };
+  }, [entry, motions]);
+
+  const firstRole = useRef(true);
+  useLayoutEffect(() => {
+    const screen = motion.current;
+    if (screen === null) return;
+    const first = firstRole.current;
+    firstRole.current = false;
+    switch (role) {
+      case 'top':
+        screen.show();
+        if (first && entry.animateIn) screen.jumpTo(100);
+        void screen.slideTo(0);
+        break;
+      case 'covered':
+        if (first) {
+          screen.jumpTo(COVERED_OFFSET);
+          screen.hide();
+        } else {
+          void screen.slideTo(COVERED_OFFSET).then((done) => done && screen.hide());
+        }
+        break;
+      case 'popping':
+        void screen.slideTo(100).then((done) => done && navigator.finishExit(entry));
+        break;
+      case 'replaced':
+        void screen.slideTo(COVERED_OFFSET).then((done) => done && navigator.finishExit(entry));
+        break;
+    }
+  }, [role, entry, navigator]);
+
+  // A new element on a locale change makes the screen render again in the new language.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the locale is the reason to rebuild.
+  const screen = useMemo(() => cloneElement(entry.element), [entry, locale]);
+
+  const isCurrent = role === 'top';
+  const scope = useMemo(() => ({ entry, isCurrent }), [entry, isCurrent]);
+
+  const onPointerDown = (event: PointerEvent<HTMLElement>) => {
+    swallowClick.current = false;
+    if (!isCurrent || !navigator.canSwipeBack || event.button !== 0) return;
+    const bounds = event.currentTarget.getBoundingClientRect();
+    if (event.clientX - bounds.left > SWIPE_EDGE) return;
+    drag.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      lastX: event.clientX,
+      lastTime: event.timeStamp,
+      velocity: 0,
+      claimed: false,
+    };
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLElement>) => {
+    const active = drag.current;
+    if (active === null || active.pointerId !== event.pointerId) return;
+    const dx = event.clientX - active.startX;
+    const dy = event.clientY - active.startY;
+    if (!active.claimed) {
+      if (Math.abs(dy) > 10 && Math.abs(dy) > Math.abs(dx)) {
+        drag.current = null;
+        return;
+      }
+      if (dx < 8) return;
+      active.claimed = true;
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      if (belowKey !== null) motions.get(belowKey)?.show();
+    }
+    const elapsed = event.timeStamp - active.lastTime;
+    if (elapsed > 0) active.velocity = (event.clientX - active.lastX) / elapsed;
+    active.lastX = event.clientX;
+    active.lastTime = event.timeStamp;
+    const progress = Math.min(1, Math.max(0, dx / event.currentTarget.clientWidth));
+    motion.current?.jumpTo(progress * 100);
+    if (belowKey !== null) motions.get(belowKey)?.jumpTo(COVERED_OFFSET * (1 - progress));
+  };
+
+  const endDrag = (event: PointerEvent<HTMLElement>, cancelled: boolean) => {
+    const active = drag.current;
+    if (active === null || active.pointerId !== event.pointerId) return;
+    drag.current = null;
+    if (!active.claimed) return;
+    swallowClick.current = true;
+    const progress = (event.clientX - active.startX) / event.currentTarget.clientWidth;
+    if (!cancelled && (progress > 0.5 || active.velocity > 0.35) && navigator.pop()) return;
+    void motion.current?.slideTo(0);
+    const below = belowKey === null ? undefined : motions.get(belowKey);
+    void below?.slideTo(COVERED_OFFSET).then((done) => done && below.hide());
+  };
+
+  return (
+    <RouteContext.Provider value={scope}>
+      <section
+        ref={element}
+        className="q-screen"
+        data-route={entry.name ?? undefined}
+        data-current={isCurrent ? 'true' : undefined}
+        inert={!isCurrent}
+        aria-hidden={isCurrent ? undefined : true}
+        onPointerDownCapture={onPointerDown}
+        onPointerMoveCapture={onPointerMove}
+        onPointerUpCapture={(event) => endDrag(event, false)}
+        onPointerCancelCapture={(event) => endDrag(event, true)}
+        onClickCapture={(event) => {
+          if (!swallowClick.current) return;
+          swallowClick.current = false;
+          event.stopPropagation();
+          event.preventDefault();
+        }}
+      >
+        {screen}
+      </section>
+    </RouteContext.Provider>
+  );
+}
+
+/** A screen that shows nothing: what the navigator opens for a route the table lacks. */
+export function EmptyScreen({ children }: { children?: ReactNode }) {
+  return <div className="q-empty-screen">{children}</div>;
+}

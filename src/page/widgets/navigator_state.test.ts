@@ -1,0 +1,83 @@
+import { createElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { setUncaughtErrorHandler } from '../../foundation/uncaught';
+import { NavigatorState, UnknownRouteError } from './navigator_state';
+
+const screen = (name: string) => createElement('div', null, name);
+
+function navigatorWith(...names: string[]) {
+  const navigator = new NavigatorState(
+    () => names.map((name) => ({ name, builder: () => screen(name) })),
+    (name) => screen(`missing ${name}`),
+  );
+  navigator.start('/splash');
+  return navigator;
+}
+
+const names = (navigator: NavigatorState) => navigator.stack.map((entry) => entry.name);
+
+describe('NavigatorState', () => {
+  it('pushes, replaces and pops, handing each screen its own argument map', async () => {
+    const navigator = navigatorWith('/splash', '/', '/webview');
+    navigator.replaceNamed('/');
+    const closed = navigator.pushNamed<string>('/webview', {
+      title: '常见问题',
+      url: 'https://x/',
+    });
+    expect(names(navigator)).toEqual(['/', '/webview']);
+    expect(navigator.current?.args).toEqual({ title: '常见问题', url: 'https://x/' });
+    expect(navigator.stack[0]?.args).toEqual({});
+
+    expect(navigator.pop('done')).toBe(true);
+    await expect(closed).resolves.toBe('done');
+    expect(names(navigator)).toEqual(['/']);
+    expect(navigator.pop()).toBe(false);
+  });
+
+  it('keeps a leaving screen rendered until its exit has run', () => {
+    const navigator = navigatorWith('/splash', '/');
+    navigator.replaceNamed('/');
+    expect(navigator.entries.map((entry) => [entry.name, entry.status])).toEqual([
+      ['/splash', 'replaced'],
+      ['/', 'shown'],
+    ]);
+    const replaced = navigator.entries[0];
+    if (replaced) navigator.finishExit(replaced);
+    expect(navigator.entries.map((entry) => entry.name)).toEqual(['/']);
+  });
+
+  it('pushes screen objects, which have no route name', () => {
+    const navigator = navigatorWith('/splash');
+    navigator.push(screen('info'));
+    expect(names(navigator)).toEqual(['/splash', null]);
+    expect(navigator.canPop).toBe(true);
+  });
+
+  it('lets a screen keep itself open on a back action, but not on pop', () => {
+    const navigator = navigatorWith('/splash', '/webview');
+    navigator.pushNamed('/webview');
+    let stay = true;
+    navigator.current?.willPop.add(() => !stay);
+    expect(navigator.canSwipeBack).toBe(false);
+    expect(navigator.maybePop()).toBe(true);
+    expect(names(navigator)).toEqual(['/splash', '/webview']);
+    stay = false;
+    expect(navigator.maybePop()).toBe(true);
+    expect(names(navigator)).toEqual(['/splash']);
+    expect(navigator.maybePop()).toBe(false);
+  });
+
+  it('refuses an unknown route name, and starts on a blank screen for an unknown first route', () => {
+    const escaped: unknown[] = [];
+    const previous = setUncaughtErrorHandler((error) => escaped.push(error));
+    try {
+      const navigator = navigatorWith('/');
+      expect(escaped).toEqual([expect.any(UnknownRouteError)]);
+      expect(names(navigator)).toEqual(['/splash']);
+      expect(() => navigator.pushNamed('/nowhere')).toThrow(UnknownRouteError);
+      expect(names(navigator)).toEqual(['/splash']);
+    } finally {
+      setUncaughtErrorHandler(previous);
+    }
+  });
+});

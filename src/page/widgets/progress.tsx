@@ -1,0 +1,24 @@
+/** A spinning ring in the brand colour, for work of unknown length. */
+export function CircularProgress({ size = 36 }: { size?: number }) {
+  return (
+    <svg
+      className="q-circular-progress"
+      width={size}
+      height={size}
+      viewBox="0 0 36 36"
+      role="progressbar"
+      aria-label="loading"
+    >
+      <circle cx="18" cy="18" r="15" fill="none" strokeWidth="3.5" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** A thin (2 px) bar whose stripe runs from edge to edge while a page loads. */
+export function LinearProgress({ height = 2 }: { height?: number }) {
+  return (
+    <div className="q-linear-progress" style={{ height }} role="progressbar" aria-label="loading">
+      <div className="q-linear-progress-stripe" />
+    </div>
+  );
+}
