@@ -1,0 +1,116 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import type { StandInModes } from '../../dev-server/stand_in_server';
+// The development build's `window.__app`, typed for `page.evaluate`.
+import type {} from '../../src/page/widgets/dev_hooks';
+
+/** A phone of the usual size, with touch. */
+export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
+export interface AppOptions {
+  /** Which platform's branches the app takes (`?platform=`); the app's own choice when absent. */
+  platform?: 'android' | 'ios';
+  /** Preference-store entries the app finds on its first start, as stored text. */
+  preferences?: Record<string, string>;
+  /** The phone's own language; the app starts in Chinese whatever it is. */
+  locale?: string;
+  /** Installs Playwright's fake clock before the app starts, so tests can move time on. */
+  fakeClock?: boolean;
+}
+
+export interface AppSession {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Uncaught errors and console errors of the page, in order. */
+  readonly errors: string[];
+  close(): Promise<void>;
+}
+
+export function appUrl(): string {
+  return inject('appUrl');
+}
+
+/** Opens the built app in a fresh browser context (empty storage) on a phone-sized page. */
+export async function openApp(browser: Browser, options: AppOptions = {}): Promise<AppSession> {
+  const context = await browser.newContext({ ...PHONE, locale: options.locale ?? 'en-US' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  if (options.fakeClock) await page.clock.install();
+
+  const base = appUrl();
+  if (options.preferences !== undefined) {
+    // Storage belongs to the origin: visit it on a plain file first, then start the app.
+    await page.goto(`${base}/favicon.svg`);
+    await page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) {
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
+      }
+    }, options.preferences);
+  }
+  const query = options.platform === undefined ? '' : `?platform=${options.platform}`;
+  await page.goto(`${base}/${query}`);
+  await page.waitForFunction(() => window.__app?.navigator != null);
+  return { page, context, errors, close: () => context.close() };
+}
+
+/** The screen on show. */
+export function currentScreen(page: Page): Locator {
+  return page.locator('section.q-screen[data-current="true"]');
+}
+
+/** The route names of the navigator's stack, bottom first (`null` for a pushed screen object). */
+export function routes(page: Page): Promise<Array<string | null>> {
+  return page.evaluate(() => window.__app?.routes() ?? []);
+}
+
+/**
+ * Opens a named route through the navigator, as a screen would (without waiting for the screen
+ * to close, which is when the navigator's promise settles).
+ */
+export async function pushNamed(
+  page: Page,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<void> {
+  await page.evaluate(
+    ([routeName, routeArgs]) => {
+      void window.__app?.navigator?.pushNamed(routeName, routeArgs);
+    },
+    [name, args] as const,
+  );
+}
+
+/** The system back action of a browser: its back button. */
+export async function pressBrowserBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+/** Drags from the leading edge of the screen to the right, as a finger would. */
+export async function swipeBackFromEdge(page: Page, distance = 260): Promise<void> {
+  const box = await currentScreen(page).boundingBox();
+  if (box === null) throw new Error('No screen on show');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 6, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step += 1) {
+    await page.mouse.move(box.x + 6 + (distance * step) / 8, y);
+  }
+  await page.mouse.up();
+}
+
+/** Switches the stand-in server's replies. */
+export async function setStandInMode(modes: Partial<StandInModes>): Promise<void> {
+  const reply = await fetch(`${inject('standInUrl')}/__control`, {
+    method: 'POST',
+    body: JSON.stringify(modes),
+  });
+  if (!reply.ok) throw new Error(`The stand-in server refused ${JSON.stringify(modes)}`);
+}
+
+export function standInUrl(): string {
+  return inject('standInUrl');
+}
