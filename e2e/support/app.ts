@@ -62,6 +62,15 @@ export function currentScreen(page: Page): Locator {
   return page.locator('section.q-screen[data-current="true"]');
 }
 
+/** Waits until no screen is sliding: the transitions of the last navigation have ended. */
+export async function screensSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('section.q-screen')].every(
+      (screen) => screen.getAnimations().length === 0,
+    ),
+  );
+}
+
 /** The route names of the navigator's stack, bottom first (`null` for a pushed screen object). */
 export function routes(page: Page): Promise<Array<string | null>> {
   return page.evaluate(() => window.__app?.routes() ?? []);
@@ -89,17 +98,31 @@ export async function pressBrowserBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
 
-/** Drags from the leading edge of the screen to the right, as a finger would. */
-export async function swipeBackFromEdge(page: Page, distance = 260): Promise<void> {
+/**
+ * Drags from the leading edge of the screen to the right, as a finger would; a quick drag is a
+ * fling, a slow one (long `durationMs`) has to go past half the width to take the screen back.
+ */
+export async function swipeBackFromEdge(
+  page: Page,
+  distance = 260,
+  { durationMs = 120 }: { durationMs?: number } = {},
+): Promise<void> {
   const box = await currentScreen(page).boundingBox();
   if (box === null) throw new Error('No screen on show');
   const y = box.y + box.height / 2;
+  const steps = 8;
   await page.mouse.move(box.x + 6, y);
   await page.mouse.down();
-  for (let step = 1; step <= 8; step += 1) {
-    await page.mouse.move(box.x + 6 + (distance * step) / 8, y);
+  for (let step = 1; step <= steps; step += 1) {
+    await page.waitForTimeout(durationMs / steps);
+    await page.mouse.move(box.x + 6 + (distance * step) / steps, y);
   }
   await page.mouse.up();
+}
+
+/** The dialogs and sheets that are open (not on their way out). */
+export function openModal(page: Page): Locator {
+  return page.locator('.q-modal:not([data-state="closing"])');
 }
 
 /** Switches the stand-in server's replies. */
