@@ -15,7 +15,7 @@ import { useNotifier, useValue } from '../../foundation/hooks';
 import { APP_SYSTEM_BAR_ICONS, SystemChrome } from '../../platform/status_bar';
 import { SystemBack } from '../../platform/system_back';
 import { Translations } from '../../utils/translation';
-import type { NavigatorState, RouteArguments, RouteEntry } from './navigator_state';
+import type { NavigatorState, RouteArguments, RouteEntry, WillPop } from './navigator_state';
 import { COVERED_OFFSET, ScreenMotion } from './screen_motion';
 
 export {
@@ -24,6 +24,7 @@ export {
   type RouteArguments,
   RouteEntry,
   UnknownRouteError,
+  type WillPop,
 } from './navigator_state';
 
 /** The leading strip, in pixels, where a drag to the right takes the screen back. */
@@ -71,20 +72,21 @@ export function useIsCurrentRoute(): boolean {
 
 /**
  * Asks `willPop` before a back action (the system's, or the app bar's arrow) closes this screen;
- * returning false keeps it open. A screen that guards its back cannot be swiped away.
+ * returning false keeps it open. A screen that guards its back cannot be swiped away unless it
+ * says `allowSwipe` (then the swipe asks `willPop` too, when the finger lets go).
  */
-export function useWillPop(willPop: () => boolean): void {
+export function useWillPop(willPop: () => boolean, { allowSwipe = false } = {}): void {
   const { entry } = useRouteScope();
   const latest = useRef(willPop);
   latest.current = willPop;
   useEffect(() => {
-    const ask = () => latest.current();
+    const ask: WillPop = Object.assign(() => latest.current(), { allowsSwipe: allowSwipe });
     entry.willPop.add(ask);
     SystemBack.sync();
     return () => {
       entry.willPop.delete(ask);
     };
-  }, [entry]);
+  }, [entry, allowSwipe]);
 }
 
 function roleOf(entry: RouteEntry, current: RouteEntry | null): Role {
@@ -255,7 +257,10 @@ function ScreenHost({
     if (!active.claimed) return;
     swallowClick.current = true;
     const progress = (event.clientX - active.startX) / event.currentTarget.clientWidth;
-    if (!cancelled && (progress > 0.5 || active.velocity > 0.35) && navigator.pop()) return;
+    if (!cancelled && (progress > 0.5 || active.velocity > 0.35)) {
+      navigator.maybePop();
+      if (navigator.current !== entry) return;
+    }
     void motion.current?.slideTo(0);
     const below = belowKey === null ? undefined : motions.get(belowKey);
     void below?.slideTo(COVERED_OFFSET).then((done) => done && below.hide());

@@ -67,6 +67,19 @@ describe('NavigatorState', () => {
     expect(navigator.maybePop()).toBe(false);
   });
 
+  it('still lets a screen be swiped away when its back guard allows it', () => {
+    const navigator = navigatorWith('/splash', '/search_device_detail');
+    navigator.pushNamed('/search_device_detail');
+    const asked: string[] = [];
+    navigator.current?.willPop.add(
+      Object.assign(() => asked.push('stopScan') > 0, { allowsSwipe: true }),
+    );
+    expect(navigator.canSwipeBack).toBe(true);
+    expect(navigator.maybePop()).toBe(true);
+    expect(asked).toEqual(['stopScan']);
+    expect(names(navigator)).toEqual(['/splash']);
+  });
+
   it('refuses an unknown route name, and starts on a blank screen for an unknown first route', () => {
     const escaped: unknown[] = [];
     const previous = setUncaughtErrorHandler((error) => escaped.push(error));

@@ -22,13 +22,20 @@ export class UnknownRouteError extends Error {
  */
 export type EntryStatus = 'shown' | 'popping' | 'replaced';
 
+/** A screen's say over a back action: false keeps it open. */
+export interface WillPop {
+  (): boolean;
+  /** Whether the screen may still be swiped away (the swipe asks it first, like any back). */
+  readonly allowsSwipe?: boolean;
+}
+
 /** One screen on the stack with its route name (none for a pushed screen object) and arguments. */
 export class RouteEntry {
   private static nextKey = 1;
   readonly key = RouteEntry.nextKey++;
   status: EntryStatus = 'shown';
   /** Asked before a back action closes this screen; any answering false keeps it open. */
-  readonly willPop = new Set<() => boolean>();
+  readonly willPop = new Set<WillPop>();
   /** The system-bar icons this screen asks for (its app bar asks for dark ones); null: the app's. */
   systemBarIcons: 'light' | 'dark' | null = null;
 
@@ -75,10 +82,14 @@ export class NavigatorState extends ChangeNotifier {
     return this.stack.length > 1;
   }
 
-  /** Whether the current screen can be swiped away: something is under it and it does not guard its back. */
+  /**
+   * Whether the current screen can be swiped away: something is under it and none of its back
+   * guards forbids swiping.
+   */
   get canSwipeBack(): boolean {
     const current = this.current;
-    return this.canPop && current !== null && current.willPop.size === 0;
+    if (!this.canPop || current === null) return false;
+    return [...current.willPop].every((willPop) => willPop.allowsSwipe === true);
   }
 
   /** Opens the first screen, without a transition. */
