@@ -4,9 +4,9 @@ import {
   type AppSession,
   currentScreen,
   openApp,
+  openedRoutes,
   openModal,
   pressBrowserBack,
-  pushNamed,
   routes,
   screensSettled,
   swipeBackFromEdge,
@@ -23,8 +23,7 @@ afterEach(async () => {
 
 /** Opens the app on the development gallery of the widget kit. */
 async function openGallery(options?: Parameters<typeof openApp>[1]): Promise<Page> {
-  app = await openApp(browser(), options);
-  await pushNamed(app.page, '/__kit');
+  app = await openApp(browser(), { ...options, route: '/__kit' });
   await currentScreen(app.page).getByRole('heading', { name: 'Kit 1' }).waitFor();
   await screensSettled(app.page);
   return app.page;
@@ -34,14 +33,16 @@ const tap = (page: Page, text: string) =>
   currentScreen(page).getByText(text, { exact: true }).click();
 
 describe('start-up', () => {
-  it('shows /splash in Chinese, whatever the phone’s language', async () => {
+  it('opens /splash first, in Chinese, whatever the phone’s language', async () => {
     app = await openApp(browser(), { locale: 'en-US' });
     const { page } = app;
-    await expect.poll(() => routes(page)).toEqual(['/splash']);
-    expect(await currentScreen(page).getAttribute('data-route')).toBe('/splash');
+    expect((await openedRoutes(page))[0]).toBe('/splash');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    expect(await page.evaluate(() => window.__app?.tr('connect_device'))).toBe('连接设备');
+  });
 
-    await pushNamed(page, '/__kit');
+  it('shows the translated texts on screen', async () => {
+    const page = await openGallery({ locale: 'en-US' });
     await currentScreen(page).getByText('连接设备').waitFor();
   });
 });
@@ -92,34 +93,44 @@ describe('feedback', () => {
 });
 
 describe('navigation', () => {
-  it('pops the stack with the browser’s back button, and the screen beneath kept its state', async () => {
+  /** The gallery with a second gallery pushed on top of it. */
+  async function openTwoDeep(): Promise<Page> {
     const page = await openGallery();
     await tap(page, 'taps: 0');
     await tap(page, 'push another');
     await currentScreen(page).getByRole('heading', { name: 'Kit 2' }).waitFor();
-    expect(await routes(page)).toEqual(['/splash', '/__kit', '/__kit']);
+    await screensSettled(page);
+    expect(await routes(page)).toEqual(['/__kit', '/__kit']);
+    return page;
+  }
 
-    await pressBrowserBack(page);
+  async function backOnFirstWithItsState(page: Page): Promise<void> {
+    await expect.poll(() => routes(page)).toEqual(['/__kit']);
     await currentScreen(page).getByRole('heading', { name: 'Kit 1' }).waitFor();
     await currentScreen(page).getByText('taps: 1').waitFor();
+  }
+
+  it('pops the stack with the browser’s back button; the screen beneath kept its state', async () => {
+    const page = await openTwoDeep();
     await pressBrowserBack(page);
-    await expect.poll(() => routes(page)).toEqual(['/splash']);
+    await backOnFirstWithItsState(page);
   });
 
-  it('goes back when a finger drags from the leading edge, and stays for a short drag', async () => {
-    const page = await openGallery();
+  it('goes back when a finger drags from the leading edge, and stays for a short slow drag', async () => {
+    const page = await openTwoDeep();
     await swipeBackFromEdge(page, 60, { durationMs: 800 });
-    await page.waitForTimeout(400);
-    expect(await routes(page)).toEqual(['/splash', '/__kit']);
+    await screensSettled(page);
+    expect(await routes(page)).toEqual(['/__kit', '/__kit']);
 
     await swipeBackFromEdge(page, 300);
-    await expect.poll(() => routes(page)).toEqual(['/splash']);
+    await backOnFirstWithItsState(page);
   });
 
-  it('goes back with the app bar’s arrow', async () => {
-    const page = await openGallery();
+  it('goes back with the app bar’s arrow; the first screen has none', async () => {
+    const page = await openTwoDeep();
     await currentScreen(page).getByRole('button', { name: 'back' }).click();
-    await expect.poll(() => routes(page)).toEqual(['/splash']);
+    await backOnFirstWithItsState(page);
+    expect(await currentScreen(page).getByRole('button', { name: 'back' }).count()).toBe(0);
   });
 
   it('lets a screen keep itself open on a back action', async () => {
@@ -131,11 +142,11 @@ describe('navigation', () => {
     await currentScreen(page).getByRole('button', { name: 'back' }).click();
     await swipeBackFromEdge(page, 300);
     await page.waitForTimeout(400);
-    expect(await routes(page)).toEqual(['/splash', '/__kit', null]);
+    expect(await routes(page)).toEqual(['/__kit', null]);
 
     await currentScreen(page).getByRole('switch', { name: 'let go' }).click();
     await pressBrowserBack(page);
-    await expect.poll(() => routes(page)).toEqual(['/splash', '/__kit']);
+    await expect.poll(() => routes(page)).toEqual(['/__kit']);
   });
 });
 
@@ -164,7 +175,7 @@ describe('dialogs', () => {
 
     await pressBrowserBack(page);
     await currentScreen(page).getByText('sheet: none').waitFor();
-    expect(await routes(page)).toEqual(['/splash', '/__kit']);
+    expect(await routes(page)).toEqual(['/__kit']);
 
     await tap(page, 'bottom sheet');
     await sheet.getByText('无').click();
@@ -190,10 +201,10 @@ describe('the web view', () => {
     await frame.getByRole('heading', { name: '只有一只耳机有声音？' }).waitFor();
     await currentScreen(page).getByRole('button', { name: 'back' }).click();
     await frame.getByRole('heading', { name: '常见问题' }).waitFor();
-    expect(await routes(page)).toEqual(['/splash', '/__kit', null]);
+    expect(await routes(page)).toEqual(['/__kit', null]);
 
     await currentScreen(page).getByRole('button', { name: 'back' }).click();
-    await expect.poll(() => routes(page)).toEqual(['/splash', '/__kit']);
+    await expect.poll(() => routes(page)).toEqual(['/__kit']);
   });
 
   it('goes back inside the page with the browser’s back button, then closes', async () => {
@@ -206,7 +217,7 @@ describe('the web view', () => {
 
     await pressBrowserBack(page);
     await frame.getByRole('heading', { name: '常见问题' }).waitFor();
-    expect(await routes(page)).toEqual(['/splash', '/__kit', null]);
+    expect(await routes(page)).toEqual(['/__kit', null]);
 
     await frame.getByRole('link', { name: '搜索不到耳机怎么办？' }).click();
     await frame.getByRole('heading', { name: '搜索不到耳机怎么办？' }).waitFor();
@@ -214,6 +225,6 @@ describe('the web view', () => {
     await frame.getByRole('heading', { name: '常见问题' }).waitFor();
 
     await pressBrowserBack(page);
-    await expect.poll(() => routes(page)).toEqual(['/splash', '/__kit']);
+    await expect.poll(() => routes(page)).toEqual(['/__kit']);
   });
 });

@@ -5,7 +5,7 @@ import { NavigatorKey } from './constant/navigator_key';
 import { getTheme, themeVariables } from './constant/theme';
 import { Languages } from './languages';
 import { AppFrame } from './page/widgets/app_frame';
-import { installDevHooks } from './page/widgets/dev_hooks';
+import { devInitialRoute, installDevHooks } from './page/widgets/dev_hooks';
 import { DeviceCenterScope } from './page/widgets/device_center_scope';
 import { EmptyScreen, NavigatorState } from './page/widgets/navigator';
 import { Platform } from './platform/platform';
@@ -31,7 +31,6 @@ export function main(): void {
     if (container === null) throw new Error('index.html has no #root');
     SystemBack.start();
     createRoot(container).render(<MyApp />);
-    if (import.meta.env.DEV) installDevHooks();
   });
 }
 
@@ -41,7 +40,9 @@ function createNavigator(): NavigatorState {
     () => <EmptyScreen />,
   );
   NavigatorKey.key.currentState = navigator;
-  navigator.start(INITIAL_ROUTE);
+  const devRoute = import.meta.env.DEV ? devInitialRoute(window.location.search) : null;
+  navigator.start(devRoute ?? INITIAL_ROUTE);
+  if (import.meta.env.DEV) installDevHooks(navigator);
   return navigator;
 }
 

@@ -16,6 +16,8 @@ export interface AppOptions {
   locale?: string;
   /** Installs Playwright's fake clock before the app starts, so tests can move time on. */
   fakeClock?: boolean;
+  /** Starts on this route instead of "/splash" (development builds only). */
+  route?: string;
 }
 
 export interface AppSession {
@@ -51,8 +53,10 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
       }
     }, options.preferences);
   }
-  const query = options.platform === undefined ? '' : `?platform=${options.platform}`;
-  await page.goto(`${base}/${query}`);
+  const query = new URLSearchParams();
+  if (options.platform !== undefined) query.set('platform', options.platform);
+  if (options.route !== undefined) query.set('route', options.route);
+  await page.goto(`${base}/${query.size > 0 ? `?${query}` : ''}`);
   await page.waitForFunction(() => window.__app?.navigator != null);
   return { page, context, errors, close: () => context.close() };
 }
@@ -69,6 +73,11 @@ export async function screensSettled(page: Page): Promise<void> {
       (screen) => screen.getAnimations().length === 0,
     ),
   );
+}
+
+/** The route names of every screen opened since start-up, in order. */
+export function openedRoutes(page: Page): Promise<Array<string | null>> {
+  return page.evaluate(() => window.__app?.opened() ?? []);
 }
 
 /** The route names of the navigator's stack, bottom first (`null` for a pushed screen object). */
