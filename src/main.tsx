@@ -1,4 +1,5 @@
 import './page/widgets/kit.css';
+import { Capacitor } from '@capacitor/core';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorKey } from './constant/navigator_key';
@@ -21,6 +22,10 @@ export const INITIAL_ROUTE = '/splash';
 /** The process entry: logging off, the crash-report client, and the app inside its guarded run. */
 export function main(): void {
   initRootLogger();
+  if (!Capacitor.isNativePlatform()) {
+    // In a browser the simulator plays the earbuds; the page picks the phone to play.
+    Platform.override(Platform.fromQuery(window.location.search));
+  }
   const reporter = CrashReporter.start({
     endpoint: import.meta.env.VITE_CRASH_REPORT_ENDPOINT ?? '',
     context: { platform: Platform.name },

@@ -18,6 +18,12 @@ export const Platform = {
   override(name: PlatformName | null): void {
     overridden = name;
   },
+
+  /** The platform a browser page asks to play with `?platform=android|ios`, if any. */
+  fromQuery(search: string): PlatformName | null {
+    const asked = new URLSearchParams(search).get('platform');
+    return asked === 'android' || asked === 'ios' ? asked : null;
+  },
 };
 
 function detect(): PlatformName {

@@ -104,9 +104,25 @@ export function configureWebSimulator(next: SimulatorOptions): void {
   options = { ...next, timing: { ...demoTiming, ...next.timing } };
 }
 
-/** The one web plug-in, created on first use. */
+declare global {
+  interface Window {
+    /** The simulated earbuds of the browser demo, for the console, the panel and browser tests. */
+    simulator?: Simulator;
+  }
+}
+
+/**
+ * The one web plug-in, created on first use. In a browser page it plays the phone named by
+ * `?platform=android|ios` and puts its simulator on `window.simulator`.
+ */
 export function webPlugin(): SimulatorWebPlugin {
-  shared ??= new SimulatorWebPlugin(options);
+  if (shared === null) {
+    const page = typeof window === 'undefined' ? null : window;
+    const asked = page === null ? null : new URLSearchParams(page.location.search).get('platform');
+    const platform = asked === 'android' || asked === 'ios' ? asked : options.platform;
+    shared = new SimulatorWebPlugin({ ...options, ...(platform ? { platform } : {}) });
+    if (page !== null) page.simulator = shared.simulator;
+  }
   return shared;
 }
 
