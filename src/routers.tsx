@@ -1,3 +1,6 @@
+import { AboutPage } from './page/setting/about';
+import { ChangeLanguagePage } from './page/setting/change_language';
+import { DistributionPage } from './page/setting/distribution';
 import { KitGallery } from './page/widgets/kit_gallery';
 import type { AppRoute } from './page/widgets/navigator';
 
@@ -12,7 +15,12 @@ let pages: readonly AppRoute[] | null = null;
 export const AppPages = {
   /** Created on first use. */
   get pages(): readonly AppRoute[] {
-    pages ??= [...DEVELOPMENT_ROUTES];
+    pages ??= [
+      { name: '/change_language', builder: () => <ChangeLanguagePage /> },
+      { name: '/distribution', builder: () => <DistributionPage /> },
+      { name: '/about', builder: () => <AboutPage /> },
+      ...DEVELOPMENT_ROUTES,
+    ];
     return pages;
   },
 };

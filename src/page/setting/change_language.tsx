@@ -1,0 +1,45 @@
+import './settings.css';
+import { argb } from '../../constant/theme';
+import { Global } from '../../utils/global';
+import { Locale, useTr } from '../../utils/translation';
+import { AppBar } from '../widgets/app_bar';
+import { Scaffold } from '../widgets/scaffold';
+import { Tappable } from '../widgets/tappable';
+
+const SELECTED_COLOR = argb(0xff080404);
+const UNSELECTED_COLOR = argb(0xffd9d9d9);
+
+/** 2 chooses English; any other choice Chinese. */
+export function changeLanguage(choice: number): void {
+  Global.setLocale(choice === 2 ? new Locale('en', 'US') : new Locale('zh', 'CN'));
+}
+
+/** A language row: near-black when it is the language in force, light grey otherwise. */
+function cCustomCell(label: string, selected: boolean, onTap: () => void) {
+  return (
+    <div key={label}>
+      <Tappable className="q-setting-cell" onTap={onTap}>
+        <span
+          className="q-setting-cell-title"
+          style={{ color: selected ? SELECTED_COLOR : UNSELECTED_COLOR }}
+          aria-current={selected || undefined}
+        >
+          {label}
+        </span>
+      </Tappable>
+      <div className="q-setting-divider" />
+    </div>
+  );
+}
+
+/** Switches the app between Chinese and English; the choice lives in `Global`. */
+export function ChangeLanguagePage() {
+  const t = useTr();
+  const languageCode = Global.getLanguageCode();
+  return (
+    <Scaffold appBar={<AppBar title={t('language')} />}>
+      {cCustomCell('中文', languageCode === 'zh', () => changeLanguage(1))}
+      {cCustomCell('English', languageCode === 'en', () => changeLanguage(2))}
+    </Scaffold>
+  );
+}
