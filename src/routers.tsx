@@ -1,6 +1,11 @@
+import { AddDevicePage } from './page/main/add_device';
+import { MainPage } from './page/main/main';
+import { SearchDevicePage } from './page/main/search_device';
+import { SplashPage } from './page/main/splash';
 import { AboutPage } from './page/setting/about';
 import { ChangeLanguagePage } from './page/setting/change_language';
 import { DistributionPage } from './page/setting/distribution';
+import { PrivacyAgreementPage } from './page/setting/privacy_agreement';
 import { KitGallery } from './page/widgets/kit_gallery';
 import type { AppRoute } from './page/widgets/navigator';
 
@@ -16,6 +21,11 @@ export const AppPages = {
   /** Created on first use. */
   get pages(): readonly AppRoute[] {
     pages ??= [
+      { name: '/', builder: () => <MainPage /> },
+      { name: '/splash', builder: () => <SplashPage /> },
+      { name: '/add_device', builder: () => <AddDevicePage /> },
+      { name: '/search_device_detail', builder: () => <SearchDevicePage /> },
+      { name: '/privacy_agreement', builder: () => <PrivacyAgreementPage /> },
       { name: '/change_language', builder: () => <ChangeLanguagePage /> },
       { name: '/distribution', builder: () => <DistributionPage /> },
       { name: '/about', builder: () => <AboutPage /> },

@@ -1,0 +1,80 @@
+import type { Device } from '../../model/device';
+import type { DeviceCenter } from '../../model/device_center';
+import { ConnectionStatus } from '../../rtk_bridge/src/types';
+import { log } from '../../utils/logger';
+import { tr, useTr } from '../../utils/translation';
+import { InfoPage } from '../setting/info';
+import { AppBar, AppBarButton } from '../widgets/app_bar';
+import { AssetImage } from '../widgets/asset_image';
+import { useDeviceCenter } from '../widgets/device_center_scope';
+import { type NavigatorState, useNavigator } from '../widgets/navigator';
+import { Scaffold } from '../widgets/scaffold';
+import { DeviceTile } from './device_tile';
+import { loading } from './loading';
+import './main.css';
+
+/**
+ * Opens the detail screen of the bound device at `index`: at once when it is connected,
+ * otherwise once it has been reconnected under the loading overlay. A failed reconnection only
+ * removes the overlay.
+ */
+export function openDevice(
+  deviceCenter: DeviceCenter,
+  navigator: NavigatorState,
+  device: Device,
+  index: number,
+): void {
+  if (device.peripheral !== null && device.connectionStatus.value === ConnectionStatus.connected) {
+    void navigator.pushNamed('/device_detail', { device });
+    return;
+  }
+  loading(deviceCenter.connectByIdentifier(index), tr('connecting')).then(
+    (reconnected) => void navigator.pushNamed('/device_detail', { device: reconnected }),
+    (error: unknown) => log.info(`重连失败 ${String(error)}`),
+  );
+}
+
+/** The home screen: the bound pairs, the way to the settings and the way to a new pair. */
+export function MainPage() {
+  const tr = useTr();
+  const navigator = useNavigator();
+  const deviceCenter = useDeviceCenter();
+  const devices = deviceCenter.devices;
+
+  return (
+    <Scaffold
+      appBar={
+        <AppBar
+          title={<AssetImage name="logo.png" width={120} alt="QUELVORA" className="main-logo" />}
+          actions={
+            <AppBarButton label={tr('info')} onPress={() => void navigator.push(<InfoPage />)}>
+              <AssetImage name="liebiao.png" width={24} height={24} />
+            </AppBarButton>
+          }
+        />
+      }
+      bodyClassName="main-body"
+      bottomBar={<div className="main-bottom-bar">{tr('connect_device')}</div>}
+      floating={
+        <button
+          type="button"
+          className="main-add-button"
+          aria-label={tr('add_device')}
+          onClick={() => void navigator.pushNamed('/search_device_detail')}
+        >
+          <AssetImage name="add.png" width={80} height={80} />
+        </button>
+      }
+    >
+      <div className="main-device-list">
+        {devices.map((device, index) => (
+          <DeviceTile
+            key={device.identifier || index}
+            device={device}
+            onTap={() => openDevice(deviceCenter, navigator, device, index)}
+          />
+        ))}
+      </div>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,219 @@
+import { useEffect, useState } from 'react';
+import { useValue } from '../../foundation/hooks';
+import { ValueNotifier } from '../../foundation/notifier';
+import { displayName } from '../../model/device';
+import { type DeviceCenter, SearchDeviceStatus } from '../../model/device_center';
+import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
+import { log } from '../../utils/logger';
+import { useTr } from '../../utils/translation';
+import { AppBar } from '../widgets/app_bar';
+import { AssetImage } from '../widgets/asset_image';
+import { useDeviceCenter } from '../widgets/device_center_scope';
+import { useNavigator, useRouteEntry, useWillPop } from '../widgets/navigator';
+import { Scaffold } from '../widgets/scaffold';
+import { Tappable } from '../widgets/tappable';
+import { loading } from './loading';
+import './search_device.css';
+
+/** From the screen's opening to the start of its search. */
+export const SCAN_DELAY_MS = 2_000;
+/** A search that has found nothing this long after it started ends, and says so. */
+export const NOTHING_FOUND_MS = 30_000;
+
+type SearchingCenter = Pick<DeviceCenter, 'startScan' | 'stopScan' | 'searchStatus'>;
+
+function stopScanQuietly(center: SearchingCenter): void {
+  center.stopScan().catch((error: unknown) => log.info(`停止搜索失败 ${String(error)}`));
+}
+
+/**
+ * When the search screen searches: 2 seconds after it opens, and again on "re_search". A search
+ * that still has found nothing 30 seconds after it started is stopped and `nothingFound` turns
+ * true. Once closed, nothing more starts.
+ */
+export class SearchSchedule {
+  /** Whether the last search ended without finding anything. */
+  readonly nothingFound = new ValueNotifier(false);
+  private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private periodTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private searches = 0;
+
+  constructor(private readonly center: SearchingCenter) {}
+
+  /** The screen is on show: its search starts in 2 seconds. */
+  open(): void {
+    this.closed = false;
+    if (this.scanTimer !== null) return;
+    this.scanTimer = setTimeout(() => {
+      this.scanTimer = null;
+      this.search();
+    }, SCAN_DELAY_MS);
+  }
+
+  /** A new search at once, with a new 30-second period. */
+  searchAgain(): void {
+    if (this.closed) return;
+    this.nothingFound.value = false;
+    this.search();
+  }
+
+  /** The screen is leaving: the pending search and period are dropped. */
+  close(): void {
+    this.closed = true;
+    this.searches += 1;
+    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    if (this.periodTimer !== null) clearTimeout(this.periodTimer);
+    this.scanTimer = null;
+    this.periodTimer = null;
+  }
+
+  private search(): void {
+    const search = ++this.searches;
+    if (this.periodTimer !== null) clearTimeout(this.periodTimer);
+    this.periodTimer = null;
+    this.center.startScan().then(
+      () => {
+        if (this.closed || search !== this.searches) return;
+        this.periodTimer = setTimeout(() => this.endPeriod(), NOTHING_FOUND_MS);
+      },
+      // No permission, or no profile: the search never started and the screen keeps searching.
+      (error: unknown) => log.info(`搜索失败 ${String(error)}`),
+    );
+  }
+
+  private endPeriod(): void {
+    this.periodTimer = null;
+    if (this.center.searchStatus.value !== SearchDeviceStatus.searching) return;
+    this.nothingFound.value = true;
+    stopScanQuietly(this.center);
+  }
+}
+
+export type SearchView = 'searching' | 'list' | 'not_found';
+
+/** What the search screen shows: the list once something is found, else searching or not found. */
+export function searchView(status: SearchDeviceStatus, nothingFound: boolean): SearchView {
+  if (status === SearchDeviceStatus.success) return 'list';
+  return nothingFound ? 'not_found' : 'searching';
+}
+
+/** The radar rings, turning once every 5 seconds for as long as they are shown. */
+function _SearchBackground() {
+  return (
+    <AssetImage name="search_bg.png" width={280} height={280} className="search-rings-turning" />
+  );
+}
+
+function Rings({ turning }: { turning: boolean }) {
+  return (
+    <div className="search-rings">
+      {turning ? (
+        <_SearchBackground />
+      ) : (
+        <AssetImage name="search_bg.png" width={280} height={280} />
+      )}
+      <AssetImage name="logo-1.png" width={80} className="search-rings-logo" />
+    </div>
+  );
+}
+
+function SearchingView() {
+  const tr = useTr();
+  return (
+    <div className="search-searching">
+      <Rings turning />
+      <div className="search-searching-text">{tr('searching_device')}</div>
+    </div>
+  );
+}
+
+function NotFoundView({ onSearchAgain }: { onSearchAgain: () => void }) {
+  const tr = useTr();
+  return (
+    <div className="search-not-found">
+      <Rings turning={false} />
+      <div className="search-not-found-title">{tr('device_not_found')}</div>
+      <div className="search-not-found-hint">{tr('make_sure_bluetooth')}</div>
+      <div className="search-not-found-space" />
+      <button type="button" className="search-again-button" onClick={onSearchAgain}>
+        {tr('re_search')}
+      </button>
+    </div>
+  );
+}
+
+/** A found pair, under the display name of its LE name (empty until the name is read). */
+export function SearchDeviceTile({
+  peripheral,
+  onTap,
+}: {
+  peripheral: BbproPeripheral;
+  onTap: () => void;
+}) {
+  const leName = useValue(peripheral.leName);
+  return (
+    <div className="search-device-tile">
+      <Tappable className="search-device-row" onTap={onTap}>
+        {displayName(leName)}
+      </Tappable>
+      <div className="search-device-divider" />
+    </div>
+  );
+}
+
+/** Searches for pairs, lists them, and connects and binds the one the user taps. */
+export function SearchDevicePage() {
+  const tr = useTr();
+  const navigator = useNavigator();
+  const entry = useRouteEntry();
+  const deviceCenter = useDeviceCenter();
+  const status = useValue(deviceCenter.searchStatus);
+  const [schedule] = useState(() => new SearchSchedule(deviceCenter));
+  const nothingFound = useValue(schedule.nothingFound);
+
+  useEffect(() => {
+    schedule.open();
+    return () => schedule.close();
+  }, [schedule]);
+
+  useWillPop(
+    () => {
+      schedule.close();
+      stopScanQuietly(deviceCenter);
+      return true;
+    },
+    { allowSwipe: true },
+  );
+
+  const connect = (peripheral: BbproPeripheral) => {
+    loading(deviceCenter.connect(peripheral), tr('connecting')).then(
+      (device) => {
+        // The user may have gone back while it connected; the pair is bound all the same.
+        if (navigator.current !== entry) return;
+        schedule.close();
+        void navigator.replaceNamed('/device_detail', { device });
+      },
+      (error: unknown) => log.info(`连接失败 ${String(error)}`),
+    );
+  };
+
+  const view = searchView(status, nothingFound);
+  return (
+    <Scaffold appBar={<AppBar title={tr('search_device')} />} bodyClassName="search-body">
+      {view === 'searching' && <SearchingView />}
+      {view === 'not_found' && <NotFoundView onSearchAgain={() => schedule.searchAgain()} />}
+      {view === 'list' && (
+        <div className="search-device-list">
+          {deviceCenter.peripherals.map((peripheral) => (
+            <SearchDeviceTile
+              key={peripheral.id}
+              peripheral={peripheral}
+              onTap={() => connect(peripheral)}
+            />
+          ))}
+        </div>
+      )}
+    </Scaffold>
+  );
+}

@@ -1,0 +1,75 @@
+import { useState } from 'react';
+import { WebView } from '../../platform/web_view';
+import { Global } from '../../utils/global';
+import { tr, useTr } from '../../utils/translation';
+import { AssetImage } from '../widgets/asset_image';
+import { showAlertDialog } from '../widgets/modal';
+import { useNavigator, useRouteArguments } from '../widgets/navigator';
+import { LinearProgress } from '../widgets/progress';
+import { Scaffold } from '../widgets/scaffold';
+import './privacy_agreement.css';
+
+/** Asks for consent in a dialog; true when the user chose "agree". */
+function _showAgreeDialog(): Promise<boolean> {
+  return showAlertDialog({
+    title: tr('privacy_agreement'),
+    content: tr('privacy_agreement_option'),
+    cancelText: tr('refuse'),
+    confirmText: tr('agree'),
+  });
+}
+
+/** The box and the sentence the user ticks to consent; a tap anywhere on the line flips it. */
+function ConsentLine({ ticked, onFlip }: { ticked: boolean; onFlip: () => void }) {
+  const tr = useTr();
+  return (
+    <label className="privacy-consent-line">
+      <input type="checkbox" className="privacy-consent-input" checked={ticked} onChange={onFlip} />
+      <span className="privacy-consent-box" aria-hidden="true">
+        {ticked && <AssetImage name="gou.png" width={20} height={20} />}
+      </span>
+      <span className="privacy-consent-text">{tr('privacy_agreement_option')}</span>
+    </label>
+  );
+}
+
+/**
+ * The privacy agreement, shown on first start until the user agrees. There is no way back from
+ * here: the only way on is consent.
+ */
+export function PrivacyAgreementPage() {
+  const tr = useTr();
+  const navigator = useNavigator();
+  const { url = '' } = useRouteArguments<{ url: string }>();
+  const [progress, setProgress] = useState(0);
+  const [ticked, setTicked] = useState(false);
+
+  const onProgress = (reported: number) => {
+    console.debug(`privacy agreement loading: ${reported}`);
+    setProgress(reported);
+  };
+
+  const agree = () => {
+    if (ticked) {
+      Global.setAgree(true);
+      void navigator.replaceNamed('/');
+      return;
+    }
+    void _showAgreeDialog().then((agreed) => {
+      if (agreed) setTicked(true);
+    });
+  };
+
+  return (
+    <Scaffold background="#fff" safeAreaTop scrollable={false} bodyClassName="privacy-body">
+      {progress !== 100 && <LinearProgress />}
+      <div className="privacy-web-view">
+        <WebView url={url} title={tr('privacy_agreement')} onProgress={onProgress} />
+      </div>
+      <ConsentLine ticked={ticked} onFlip={() => setTicked((was) => !was)} />
+      <button type="button" className="privacy-agree-button" data-active={ticked} onClick={agree}>
+        {tr('i_agree')}
+      </button>
+    </Scaffold>
+  );
+}
