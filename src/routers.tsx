@@ -1,10 +1,12 @@
 import { AddDevicePage } from './page/main/add_device';
+import { DeviceManagerPage } from './page/main/device_manager';
 import { MainPage } from './page/main/main';
 import { SearchDevicePage } from './page/main/search_device';
 import { SplashPage } from './page/main/splash';
 import { AboutPage } from './page/setting/about';
 import { ChangeLanguagePage } from './page/setting/change_language';
 import { DistributionPage } from './page/setting/distribution';
+import { InfoPage } from './page/setting/info';
 import { PrivacyAgreementPage } from './page/setting/privacy_agreement';
 import { KitGallery } from './page/widgets/kit_gallery';
 import type { AppRoute } from './page/widgets/navigator';
@@ -26,9 +28,11 @@ export const AppPages = {
       { name: '/add_device', builder: () => <AddDevicePage /> },
       { name: '/search_device_detail', builder: () => <SearchDevicePage /> },
       { name: '/privacy_agreement', builder: () => <PrivacyAgreementPage /> },
+      { name: '/info', builder: () => <InfoPage /> },
       { name: '/change_language', builder: () => <ChangeLanguagePage /> },
       { name: '/distribution', builder: () => <DistributionPage /> },
       { name: '/about', builder: () => <AboutPage /> },
+      { name: '/device_manager', builder: () => <DeviceManagerPage /> },
       ...DEVELOPMENT_ROUTES,
     ];
     return pages;

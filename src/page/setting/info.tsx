@@ -1,0 +1,55 @@
+import './settings.css';
+import { API } from '../../api/api';
+import { Global } from '../../utils/global';
+import { tr, useTr } from '../../utils/translation';
+import { DeviceManagerPage } from '../main/device_manager';
+import { AppBar } from '../widgets/app_bar';
+import { AssetImage } from '../widgets/asset_image';
+import { useNavigator } from '../widgets/navigator';
+import { Scaffold } from '../widgets/scaffold';
+import { Tappable } from '../widgets/tappable';
+import { AboutPage } from './about';
+import { ChangeLanguagePage } from './change_language';
+
+const FAQ_LIST_PATH = 'page/index/list?type=help&tags=';
+const PRIVACY_AGREEMENT_PATH = 'page?text_id=privacy_agreement';
+
+/** A settings row: the title on the left, the forward arrow on the right, an inset divider below. */
+export function cCustomCell(title: string, onTap: () => void) {
+  return (
+    <div key={title}>
+      <Tappable className="q-setting-cell" onTap={onTap}>
+        <span className="q-setting-cell-title">{title}</span>
+        <AssetImage name="iocn-1.png" width={8} height={14} />
+      </Tappable>
+      <div className="q-setting-divider" />
+    </div>
+  );
+}
+
+/** The settings menu. */
+export function InfoPage() {
+  const t = useTr();
+  const navigator = useNavigator();
+
+  // The web addresses are built at the tap, so they follow the language in force then.
+  const openWebPage = (titleKey: string, url: () => string) => {
+    void navigator.pushNamed('/webview', { title: tr(titleKey), url: url() });
+  };
+
+  return (
+    <Scaffold appBar={<AppBar title={t('info')} />}>
+      {cCustomCell(t('about'), () => void navigator.push(<AboutPage />))}
+      {cCustomCell(t('device_management'), () => void navigator.push(<DeviceManagerPage />))}
+      {cCustomCell(t('faq'), () =>
+        openWebPage('faq', () => Global.getListUrl(`${API.domain}${FAQ_LIST_PATH}`)),
+      )}
+      {cCustomCell(t('privacy_agreement'), () =>
+        openWebPage('privacy_agreement', () =>
+          Global.getUrl(`${API.domain}${PRIVACY_AGREEMENT_PATH}`),
+        ),
+      )}
+      {cCustomCell(t('language'), () => void navigator.push(<ChangeLanguagePage />))}
+    </Scaffold>
+  );
+}
