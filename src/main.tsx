@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorKey } from './constant/navigator_key';
 import { getTheme, themeVariables } from './constant/theme';
+import { reportUncaught } from './foundation/uncaught';
 import { Languages } from './languages';
 import { AppFrame } from './page/widgets/app_frame';
 import { devInitialRoute, installDevHooks } from './page/widgets/dev_hooks';
@@ -36,7 +37,16 @@ export function main(): void {
     if (container === null) throw new Error('index.html has no #root');
     SystemBack.start();
     createRoot(container).render(<MyApp />);
+    if (import.meta.env.DEV && !Capacitor.isNativePlatform()) showSimulatorPanel();
   });
+}
+
+/** The demo's panel for the simulated world around the phone: development builds in a browser. */
+function showSimulatorPanel(): void {
+  import('./page/widgets/simulator_panel').then(
+    (panel) => panel.mountSimulatorPanel(),
+    reportUncaught,
+  );
 }
 
 function createNavigator(): NavigatorState {
