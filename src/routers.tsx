@@ -1,5 +1,8 @@
 import { AddDevicePage } from './page/main/add_device';
 import { DeviceManagerPage } from './page/main/device_manager';
+import { DeviceManagerDetailPage } from './page/main/device_manager_detail';
+import { DeviceTipSoundPage } from './page/main/device_tip_sound';
+import { FirmwareUpgradePage } from './page/main/device_upgrade';
 import { MainPage } from './page/main/main';
 import { SearchDevicePage } from './page/main/search_device';
 import { SplashPage } from './page/main/splash';
@@ -32,7 +35,10 @@ export const AppPages = {
       { name: '/change_language', builder: () => <ChangeLanguagePage /> },
       { name: '/distribution', builder: () => <DistributionPage /> },
       { name: '/about', builder: () => <AboutPage /> },
+      { name: '/firmware_upgrade', builder: () => <FirmwareUpgradePage /> },
+      { name: '/tip_sound', builder: () => <DeviceTipSoundPage /> },
       { name: '/device_manager', builder: () => <DeviceManagerPage /> },
+      { name: '/device_manager_detail', builder: () => <DeviceManagerDetailPage /> },
       ...DEVELOPMENT_ROUTES,
     ];
     return pages;

@@ -1,0 +1,228 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PlatformName } from '../../platform/platform';
+import { ToastUtil } from '../../utils/toast_util';
+import type { NavigatorState } from '../widgets/navigator';
+import { DeviceManagerPage } from './device_manager';
+import { DeviceManagerDetailPage } from './device_manager_detail';
+import {
+  installTranslations,
+  renderScreens,
+  route,
+  type ScreenWorld,
+  settleScreens,
+  startWorld,
+  stopWorld,
+} from './screen_test_support';
+
+const PRO = 101;
+const LITE = 102;
+
+let world: ScreenWorld;
+let navigator: NavigatorState;
+
+beforeEach(installTranslations);
+afterEach(() => {
+  cleanup();
+  stopWorld();
+});
+
+async function openManager(platform: PlatformName, bound: number[]): Promise<void> {
+  world = await startWorld(platform, bound);
+  navigator = renderScreens(world, [
+    route('/device_manager', () => <DeviceManagerPage />),
+    route('/device_manager_detail', () => <DeviceManagerDetailPage />),
+  ]);
+}
+
+/** The name and connection text of every tile of the manager list. */
+const tiles = () =>
+  [...document.querySelectorAll('section[data-route="/device_manager"] .device-tile')].map(
+    (tile) => [
+      tile.querySelector('.device-tile-name')?.textContent,
+      tile.querySelector('.device-tile-state')?.textContent,
+    ],
+  );
+
+async function openDetail(name: string): Promise<void> {
+  fireEvent.click(screen.getByText(name));
+  await settleScreens(world);
+}
+
+const dialog = () => screen.getByRole('dialog');
+const nameField = () => within(dialog()).getByRole('textbox') as HTMLInputElement;
+
+function openRenameDialog(): void {
+  fireEvent.click(screen.getByText('重命名'));
+}
+
+function typeName(text: string): void {
+  fireEvent.change(nameField(), { target: { value: text } });
+}
+
+function press(text: string): void {
+  fireEvent.click(within(dialog()).getByText(text));
+}
+
+/** Lets the dialog's closing transition end. */
+const dialogGone = () => act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+
+describe('DeviceManagerPage', () => {
+  it('lists the bound pairs with their connection text, and follows a disconnection', async () => {
+    await openManager('android', [PRO, LITE]);
+    expect(screen.getByRole('heading', { name: '设备管理' })).toBeTruthy();
+    expect(tiles()).toEqual([
+      ['KX42 Pro', '已连接'],
+      ['KX42 Lite', '已连接'],
+    ]);
+    await act(() => world.simulator.disconnect(LITE));
+    await settleScreens(world);
+    expect(tiles()).toEqual([
+      ['KX42 Pro', '已连接'],
+      ['KX42 Lite', '未连接'],
+    ]);
+  });
+
+  it('opens the detail screen of a pair with the pair and its place in the list', async () => {
+    await openManager('android', [PRO, LITE]);
+    await openDetail('KX42 Lite');
+    expect(navigator.current?.name).toBe('/device_manager_detail');
+    expect(navigator.current?.args).toEqual({ device: world.center.devices[1], index: 1 });
+  });
+});
+
+describe('renaming', () => {
+  it('renames a connected pair: BR/EDR name as typed, LE name with " LE"; the list follows', async () => {
+    await openManager('android', [PRO]);
+    await openDetail('KX42 Pro');
+    openRenameDialog();
+    expect(nameField().value).toBe('');
+    expect(nameField().placeholder).toBe('KX42 Pro');
+    expect(document.activeElement).toBe(nameField());
+
+    typeName(' Studio 9 ');
+    press('确定');
+    await settleScreens(world);
+    expect(world.simulator.pair(PRO).bredrName).toBe(' Studio 9 ');
+    expect(world.simulator.pair(PRO).leName).toBe(' Studio 9  LE');
+    expect(document.querySelector('.q-rename-name')?.textContent).toBe(' Studio 9 ');
+    expect(tiles()).toEqual([[' Studio 9 ', '已连接']]);
+    await dialogGone();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('refuses an empty name, and each opening starts empty again', async () => {
+    await openManager('android', [PRO]);
+    await openDetail('KX42 Pro');
+    openRenameDialog();
+    press('确定');
+    expect(ToastUtil.message.value?.text).toBe('名字不能为空');
+    expect(dialog()).toBeTruthy();
+
+    typeName('Typed before');
+    press('取消');
+    await dialogGone();
+    openRenameDialog();
+    expect(nameField().value).toBe('');
+    press('确定');
+    expect(ToastUtil.message.value?.text).toBe('名字不能为空');
+    await settleScreens(world);
+    expect(world.simulator.callsOf('_set')).toEqual([]);
+  });
+
+  it('refuses to rename a pair that is not connected', async () => {
+    await openManager('android', [PRO]);
+    await act(() => world.simulator.disconnect(PRO));
+    await openDetail('KX42 Pro');
+    openRenameDialog();
+    typeName('Studio');
+    press('确定');
+    expect(ToastUtil.message.value?.text).toBe('设备未连接');
+    expect(nameField().value).toBe('Studio');
+    await settleScreens(world);
+    expect(world.simulator.callsOf('_set')).toEqual([]);
+    expect(world.simulator.pair(PRO).bredrName).toBe('KX42 Pro');
+  });
+
+  it('closes without action on a tap outside the dialog', async () => {
+    await openManager('android', [PRO]);
+    await openDetail('KX42 Pro');
+    openRenameDialog();
+    typeName('Studio');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'close' }));
+    await dialogGone();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(world.simulator.callsOf('_set')).toEqual([]);
+  });
+});
+
+describe('forgetting', () => {
+  async function forget(): Promise<void> {
+    fireEvent.click(screen.getByText('忽略设备'));
+    press('确定');
+    await settleScreens(world);
+  }
+
+  it.each<[PlatformName, boolean, string[]]>([
+    ['android', true, ['unpair']],
+    ['android', false, ['unpair']],
+    ['ios', true, ['cancelConnectionWith']],
+    ['ios', false, []],
+  ])(
+    'on %s (connected: %s) sends %j, removes the pair and goes back',
+    async (platform, connected, sent) => {
+      await openManager(platform, [PRO]);
+      if (!connected) await act(() => world.simulator.disconnect(PRO));
+      world.simulator.clearLog();
+      await openDetail('KX42 Pro');
+      await forget();
+
+      const forgetting = ['unpair', 'cancelConnectionWith'].filter(
+        (method) => world.simulator.callsOf(method).length > 0,
+      );
+      expect(forgetting).toEqual(sent);
+      expect(world.center.devices).toEqual([]);
+      expect(world.store.getString('BindDeviceKey')).toBe('[]');
+      expect(navigator.stack.map((entry) => entry.name)).toEqual(['/device_manager']);
+      expect(tiles()).toEqual([]);
+    },
+  );
+
+  it('forgets the pair it was opened for after the list has changed under it', async () => {
+    await openManager('android', [PRO, LITE]);
+    const lite = world.center.devices[1];
+    await openDetail('KX42 Lite');
+    await act(() => world.center.remove(0));
+    expect(world.center.devices).toEqual([lite]);
+
+    await forget();
+    expect(world.center.devices).toEqual([]);
+    expect(world.simulator.callsOf('unpair').map((call) => call.arguments)).toEqual([
+      { identifier: world.simulator.pair(LITE).identifier },
+    ]);
+  });
+
+  it('only goes back when its pair is no longer bound', async () => {
+    await openManager('android', [PRO, LITE]);
+    const pro = world.center.devices[0];
+    await openDetail('KX42 Lite');
+    await act(() => world.center.remove(1));
+    world.simulator.clearLog();
+
+    await forget();
+    expect(world.center.devices).toEqual([pro]);
+    expect(world.simulator.callsOf('unpair')).toEqual([]);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/device_manager']);
+  });
+
+  it('keeps the pair when the forget dialog is cancelled', async () => {
+    await openManager('android', [PRO]);
+    await openDetail('KX42 Pro');
+    fireEvent.click(screen.getByText('忽略设备'));
+    press('取消');
+    await settleScreens(world);
+    expect(world.center.devices).toHaveLength(1);
+    expect(navigator.current?.name).toBe('/device_manager_detail');
+  });
+});

@@ -1,0 +1,88 @@
+import './device_tip_sound.css';
+import { useEffect, useReducer, useState } from 'react';
+import { argb } from '../../constant/theme';
+import { useValue } from '../../foundation/hooks';
+import { ValueNotifier } from '../../foundation/notifier';
+import { Device } from '../../model/device';
+import { RTKBBproLanguageType } from '../../rtk_bridge/src/types';
+import { log } from '../../utils/logger';
+import { tr, useTr } from '../../utils/translation';
+import { AppBar } from '../widgets/app_bar';
+import { useRouteArguments } from '../widgets/navigator';
+import { Scaffold } from '../widgets/scaffold';
+import { Tappable } from '../widgets/tappable';
+
+const CURRENT_COLOR = argb(0xff080404);
+const OTHER_COLOR = argb(0xffd9d9d9);
+
+/** What a voice-prompt language is called on screen: English and Chinese translated, others by name. */
+export function tipsoundStyle(language: RTKBBproLanguageType): string {
+  if (language.equals(RTKBBproLanguageType.English)) return tr('English');
+  if (language.equals(RTKBBproLanguageType.Chinese)) return tr('Chinese');
+  return language.value;
+}
+
+/** Writes the tapped language to the earbuds; true once they accepted it. */
+export async function changeTipSound(
+  device: Device,
+  language: RTKBBproLanguageType,
+): Promise<boolean> {
+  const peripheral = device.peripheral;
+  if (peripheral === null) return false;
+  try {
+    await peripheral.currentLanguage.set(language);
+    log.info('切换语言包成功');
+    return true;
+  } catch (error) {
+    log.severe(`切换语言包失败 ${error}`, error);
+    return false;
+  }
+}
+
+const NO_LANGUAGES = new ValueNotifier<RTKBBproLanguageType[]>([]);
+
+/** The voice-prompt languages of a pair: the one in force in dark text, a tap switches to another. */
+export function DeviceTipSoundPage() {
+  const t = useTr();
+  const args = useRouteArguments<{ device: Device }>();
+  const [device] = useState(() => (args.device instanceof Device ? args.device : null));
+  const peripheral = device?.peripheral ?? null;
+  const languages = useValue(peripheral?.supportedLanguages ?? NO_LANGUAGES);
+  // The current language is read while drawing, not observed: a successful write redraws.
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  useEffect(() => {
+    if (peripheral === null) return;
+    peripheral.supportedLanguages.get().catch((error: unknown) => {
+      log.severe(`读取语言列表失败 ${error}`, error);
+    });
+  }, [peripheral]);
+
+  const current = peripheral?.currentLanguage.value ?? RTKBBproLanguageType.Unknown;
+  const onTap = async (language: RTKBBproLanguageType) => {
+    if (device !== null && (await changeTipSound(device, language))) redraw();
+  };
+
+  return (
+    <Scaffold appBar={<AppBar title={t('tip_sound')} />}>
+      {languages.map((language, index) => {
+        const isCurrent = language.equals(current);
+        return (
+          // A list from the earbuds may name a language twice; the place tells rows apart.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <div key={index}>
+            <Tappable className="q-tip-sound-cell" onTap={() => void onTap(language)}>
+              <span
+                style={{ color: isCurrent ? CURRENT_COLOR : OTHER_COLOR }}
+                aria-current={isCurrent || undefined}
+              >
+                {tipsoundStyle(language)}
+              </span>
+            </Tappable>
+            <div className="q-tip-sound-divider" />
+          </div>
+        );
+      })}
+    </Scaffold>
+  );
+}
