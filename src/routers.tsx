@@ -1,4 +1,5 @@
 import { AddDevicePage } from './page/main/add_device';
+import { DeviceDetailPage } from './page/main/device_detail';
 import { DeviceManagerPage } from './page/main/device_manager';
 import { DeviceManagerDetailPage } from './page/main/device_manager_detail';
 import { DeviceTipSoundPage } from './page/main/device_tip_sound';
@@ -11,6 +12,7 @@ import { ChangeLanguagePage } from './page/setting/change_language';
 import { DistributionPage } from './page/setting/distribution';
 import { InfoPage } from './page/setting/info';
 import { PrivacyAgreementPage } from './page/setting/privacy_agreement';
+import { WebViewPage } from './page/setting/webview';
 import { KitGallery } from './page/widgets/kit_gallery';
 import type { AppRoute } from './page/widgets/navigator';
 
@@ -39,6 +41,8 @@ export const AppPages = {
       { name: '/tip_sound', builder: () => <DeviceTipSoundPage /> },
       { name: '/device_manager', builder: () => <DeviceManagerPage /> },
       { name: '/device_manager_detail', builder: () => <DeviceManagerDetailPage /> },
+      { name: '/device_detail', builder: () => <DeviceDetailPage /> },
+      { name: '/webview', builder: () => <WebViewPage /> },
       ...DEVELOPMENT_ROUTES,
     ];
     return pages;

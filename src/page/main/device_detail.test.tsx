@@ -1,0 +1,357 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API } from '../../api/api';
+import { Languages } from '../../languages';
+import type { Device } from '../../model/device';
+import { BIND_DEVICE_KEY, DeviceCenter } from '../../model/device_center';
+import { LocationPermission } from '../../platform/permission';
+import { type MemoryPreferenceStore, PreferenceStore } from '../../platform/preferences';
+import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
+import { ConnectionStatus } from '../../rtk_bridge/src/types';
+import type { Simulator } from '../../simulator/simulator';
+import { createSimulatedBridge, type SimulatedBridge, until } from '../../test/simulated_bridge';
+import { Global } from '../../utils/global';
+import { Locale, Translations } from '../../utils/translation';
+import { AppFrame } from '../widgets/app_frame';
+import { DeviceCenterScope } from '../widgets/device_center_scope';
+import { NavigatorState } from '../widgets/navigator';
+import { DeviceDetailPage, gaugeFillWidth } from './device_detail';
+
+// Render counters: the screen's frame, and every picture by name.
+const renders = vi.hoisted(() => ({ scaffold: 0, images: new Map<string, number>() }));
+
+vi.mock('../widgets/scaffold', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../widgets/scaffold')>();
+  return {
+    ...actual,
+    Scaffold: (props: Parameters<typeof actual.Scaffold>[0]) => {
+      renders.scaffold += 1;
+      return actual.Scaffold(props);
+    },
+  };
+});
+
+vi.mock('../widgets/asset_image', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../widgets/asset_image')>();
+  return {
+    ...actual,
+    AssetImage: (props: Parameters<typeof actual.AssetImage>[0]) => {
+      renders.images.set(props.name, (renders.images.get(props.name) ?? 0) + 1);
+      return actual.AssetImage(props);
+    },
+  };
+});
+
+const PRO = { id: 101, address: '50:0B:91:D1:4A:01' };
+const LITE = { id: 102, address: '50:0B:91:D2:7C:02' };
+
+let world: SimulatedBridge | null = null;
+let store: MemoryPreferenceStore;
+
+beforeEach(() => {
+  Translations.install({
+    keys: Languages.keys,
+    locale: new Locale('zh', 'CN'),
+    fallbackLocale: new Locale('en', 'US'),
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  Global.setLocale(new Locale('zh', 'CN'));
+  vi.useRealTimers();
+  world?.dispose();
+  world = null;
+  LocationPermission.override(null);
+  PreferenceStore.usePlatform();
+});
+
+// Not a React hook: it swaps the app's preference store for an in-memory one.
+const memoryStore = PreferenceStore.useMemory;
+
+interface Opened {
+  simulator: Simulator;
+  device: Device;
+  navigator: NavigatorState;
+}
+
+/**
+ * A bound pair reconnected by a real device center over the simulator, and the detail screen
+ * opened for it on a fake clock (the reads of the screen wait for it).
+ */
+async function openDetail(pair: { id: number; address: string }, color = 0): Promise<Opened> {
+  store = memoryStore({
+    [BIND_DEVICE_KEY]: JSON.stringify([{ name: 'QUELVORA ', identifier: pair.address, color }]),
+  });
+  LocationPermission.override(true);
+  world = createSimulatedBridge('android');
+  const { simulator } = world;
+  const center = new DeviceCenter();
+  await until(
+    () => center.devices[0]?.connectionStatus.value === ConnectionStatus.connected,
+    'the reconnection',
+  );
+  const device = center.devices[0] as Device;
+  const navigator = new NavigatorState(
+    () => [
+      { name: '/', builder: () => <div /> },
+      { name: '/device_detail', builder: () => <DeviceDetailPage /> },
+    ],
+    () => <div />,
+  );
+  navigator.start('/');
+  render(
+    <DeviceCenterScope create={() => center}>
+      <AppFrame navigator={navigator} />
+    </DeviceCenterScope>,
+  );
+  vi.useFakeTimers();
+  act(() => {
+    void navigator.pushNamed('/device_detail', { device });
+  });
+  return { simulator, device, navigator };
+}
+
+/** Moves the fake clock on, letting the simulator answer in between. */
+async function wait(ms: number): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+function detailScreen(): HTMLElement {
+  const section = document.querySelector<HTMLElement>('section[data-route="/device_detail"]');
+  if (section === null) throw new Error('The detail screen is not open');
+  return section;
+}
+const detail = () => within(detailScreen());
+function cell(part: 'left' | 'case' | 'right'): HTMLElement {
+  const found = detailScreen().querySelector<HTMLElement>(`[data-part="${part}"]`);
+  if (found === null) throw new Error(`No ${part} battery cell`);
+  return found;
+}
+const levels = () => (['left', 'case', 'right'] as const).map((part) => cell(part).textContent);
+const fillWidth = (part: 'left' | 'case' | 'right') =>
+  (cell(part).querySelector('.q-battery-fill') as HTMLElement).style.width;
+const inEarSwitch = () => detail().getByRole('switch', { hidden: true });
+const reads = (simulator: Simulator) =>
+  simulator.callsOf('_get').map((call) => (call.arguments as { key: string }).key);
+
+describe('the reads after opening', () => {
+  /** The connection brought the in-ear flag along; back to the value of a pair never read. */
+  const forgetInEarFlag = (device: Device) =>
+    act(() => {
+      (device.peripheral as BbproPeripheral).inEarDetection.value = false;
+    });
+
+  it.each([
+    { pair: PRO, direction: 'primary on the left', shown: ['90%', '60%', '85%'], inEar: 'true' },
+    { pair: LITE, direction: 'primary on the right', shown: ['72%', '40%', '70%'], inEar: 'false' },
+  ])(
+    'shows 0% and off first, then the batteries placed by direction ($direction) and the in-ear flag 500 ms later',
+    async ({ pair, shown, inEar }) => {
+      const { simulator, device } = await openDetail(pair);
+      forgetInEarFlag(device);
+      simulator.clearLog();
+      await wait(499);
+      expect(levels()).toEqual(['0%', '0%', '0%']);
+      expect(fillWidth('left')).toBe('0px');
+      expect(inEarSwitch().getAttribute('aria-checked')).toBe('false');
+      expect(reads(simulator)).toEqual([]);
+
+      await wait(1);
+      await wait(0);
+      expect(reads(simulator)).toEqual(['rwsInfo', 'inEarDetection']);
+      expect(levels()).toEqual(shown);
+      expect(inEarSwitch().getAttribute('aria-checked')).toBe(inEar);
+    },
+  );
+
+  it('still reads when the screen was closed before the 500 ms were up', async () => {
+    const { simulator, navigator, device } = await openDetail(PRO);
+    simulator.clearLog();
+    act(() => {
+      navigator.pop();
+    });
+    await wait(600);
+    expect(reads(simulator)).toEqual(['rwsInfo', 'inEarDetection']);
+    expect(device.peripheral?.rwsInfo.value.left.batteryLevel).toBe(90);
+  });
+
+  it('leaves 0% and off when both reads fail', async () => {
+    const { simulator, device } = await openDetail(PRO);
+    forgetInEarFlag(device);
+    simulator.failCall('_get', { key: 'rwsInfo' });
+    simulator.failCall('_get', { key: 'inEarDetection' });
+    await wait(600);
+    expect(reads(simulator).slice(-2)).toEqual(['rwsInfo', 'inEarDetection']);
+    expect(levels()).toEqual(['0%', '0%', '0%']);
+    expect(inEarSwitch().getAttribute('aria-checked')).toBe('false');
+  });
+});
+
+describe('the battery card', () => {
+  it('draws the gauge 15 px wide at 100%, nothing at 0%, and keeps odd levels inside it', () => {
+    expect([100, 0, 50, 80, 150, -5].map(gaugeFillWidth)).toEqual([15, 0, 7.5, 12, 15, 0]);
+  });
+
+  it('follows a pushed battery change at once, re-rendering the cells and nothing else', async () => {
+    const { simulator } = await openDetail(PRO);
+    await wait(600);
+    const frames = renders.scaffold;
+    const carouselPictures = renders.images.get('erji_da_black.png');
+    const gauges = renders.images.get('dianchi.png') ?? 0;
+
+    await act(() => simulator.setBattery(PRO.id, { left: 100, right: 0, case: 30 }));
+    expect(levels()).toEqual(['100%', '30%', '0%']);
+    expect([fillWidth('left'), fillWidth('right')]).toEqual(['15px', '0px']);
+    expect(renders.images.get('dianchi.png')).toBe(gauges + 3);
+    expect(renders.scaffold).toBe(frames);
+    expect(renders.images.get('erji_da_black.png')).toBe(carouselPictures);
+  });
+
+  it('stays open with the last values when the pair disconnects', async () => {
+    const { simulator, navigator } = await openDetail(PRO);
+    await wait(600);
+    await act(() => simulator.disconnect(PRO.id));
+    await wait(0);
+    expect(navigator.current?.name).toBe('/device_detail');
+    expect(levels()).toEqual(['90%', '60%', '85%']);
+  });
+});
+
+describe('the title', () => {
+  it('follows the name of the device', async () => {
+    const { device } = await openDetail(PRO);
+    expect(detail().getByRole('heading', { hidden: true }).textContent).toBe('QUELVORA ');
+    act(() => {
+      device.name.value = 'Kitchen';
+    });
+    expect(detail().getByRole('heading', { hidden: true }).textContent).toBe('Kitchen');
+  });
+});
+
+describe('in-ear detection', () => {
+  const setCalls = (simulator: Simulator) =>
+    simulator.callsOf('_set').map((call) => call.arguments as { key: string; value: unknown });
+
+  it('writes the negation from the switch and from the row; the switch moves once written', async () => {
+    const { simulator } = await openDetail(LITE);
+    await wait(600);
+    simulator.clearLog();
+    simulator.holdCalls('_set');
+    fireEvent.click(inEarSwitch());
+    await wait(0);
+    expect(setCalls(simulator)).toEqual([{ key: 'inEarDetection', value: true }]);
+    expect(inEarSwitch().getAttribute('aria-checked')).toBe('false');
+    await act(async () => simulator.releaseCalls('_set'));
+    await wait(0);
+    expect(inEarSwitch().getAttribute('aria-checked')).toBe('true');
+    expect(simulator.pair(LITE.id).inEarDetection).toBe(true);
+
+    fireEvent.click(detail().getByText('佩戴检测'));
+    await wait(0);
+    expect(setCalls(simulator).at(-1)).toEqual({ key: 'inEarDetection', value: false });
+    expect(inEarSwitch().getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('sends two writes for a row tap and a switch tap, each negating the value shown when sent', async () => {
+    const { simulator } = await openDetail(LITE);
+    await wait(600);
+    simulator.clearLog();
+    simulator.holdCalls('_set');
+    fireEvent.click(detail().getByText('佩戴检测'));
+    fireEvent.click(inEarSwitch());
+    await wait(0);
+    expect(setCalls(simulator).map((call) => call.value)).toEqual([true, true]);
+    await act(async () => simulator.releaseCalls('_set'));
+  });
+
+  it('leaves the switch as it was when the earbuds refuse the write', async () => {
+    const { simulator } = await openDetail(PRO);
+    await wait(600);
+    simulator.rejectSet('inEarDetection');
+    fireEvent.click(inEarSwitch());
+    await wait(0);
+    expect(simulator.callsOf('_set')).toHaveLength(1);
+    expect(inEarSwitch().getAttribute('aria-checked')).toBe('true');
+    expect(simulator.pair(PRO.id).inEarDetection).toBe(true);
+  });
+});
+
+describe('the colour', () => {
+  const stored = () => JSON.parse(store.getString(BIND_DEVICE_KEY) ?? '[]')[0]?.color;
+  const swatch = (name: string) => detail().getByRole('button', { name, hidden: true });
+  const listWrites = () => store.writes.filter(([key]) => key === BIND_DEVICE_KEY).length;
+  const ringOpacity = (name: string) =>
+    (swatch(name).querySelector('.q-swatch-ring') as HTMLElement).style.opacity;
+
+  it('opens on the stored colour with its swatch ringed', async () => {
+    await openDetail(PRO, 2);
+    expect(['black', 'white', 'orange'].map(ringOpacity)).toEqual(['0', '0', '1']);
+    expect(swatch('orange').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('stores the colour chosen by swatch, and writes nothing for the swatch already chosen', async () => {
+    const { device } = await openDetail(PRO, 0);
+    await wait(0);
+    const before = listWrites();
+    fireEvent.click(swatch('black'));
+    await wait(0);
+    expect(listWrites()).toBe(before);
+
+    fireEvent.click(swatch('orange'));
+    await wait(0);
+    expect(device.color.value).toBe(2);
+    expect(listWrites()).toBe(before + 1);
+    expect(stored()).toBe(2);
+    expect(['black', 'white', 'orange'].map(ringOpacity)).toEqual(['0', '0', '1']);
+  });
+
+  it('opens a stored colour it does not know on the first picture', async () => {
+    await openDetail(PRO, 7);
+    expect(['black', 'white', 'orange'].map(ringOpacity)).toEqual(['1', '0', '0']);
+  });
+});
+
+describe('the web pages', () => {
+  it.each([
+    { locale: new Locale('zh', 'CN'), title: '耳机详情', tutorials: '教程', suffix: '' },
+    {
+      locale: new Locale('en', 'US'),
+      title: 'Device detail',
+      tutorials: 'Tutorials',
+      suffix: '_en',
+    },
+  ])(
+    'opens the device page and the tutorials in $locale.languageCode',
+    async ({ locale, title, tutorials, suffix }) => {
+      const { navigator } = await openDetail(PRO);
+      const opened: unknown[] = [];
+      const pushNamed = vi
+        .spyOn(navigator, 'pushNamed')
+        .mockImplementation(async (name, args) => void opened.push({ name, args }));
+      act(() => Global.setLocale(locale));
+
+      fireEvent.click(detail().getByRole('button', { name: 'more', hidden: true }));
+      fireEvent.click(detail().getByText(tutorials));
+      expect(opened).toEqual([
+        {
+          name: '/webview',
+          args: { title, url: `${API.domain}page?text_id=device_detail${suffix}` },
+        },
+        {
+          name: '/webview',
+          args: { title: tutorials, url: `${API.domain}page?text_id=tutorials${suffix}` },
+        },
+      ]);
+      pushNamed.mockRestore();
+    },
+  );
+
+  it('opens the gesture screen for the same device', async () => {
+    const { navigator, device } = await openDetail(PRO);
+    const pushNamed = vi.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+    fireEvent.click(detail().getByText('自定义手势'));
+    expect(pushNamed).toHaveBeenCalledWith('/custom_gesture', { device });
+  });
+});

@@ -1,0 +1,268 @@
+import './device_detail.css';
+import useEmblaCarousel from 'embla-carousel-react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { API } from '../../api/api';
+import { useValue } from '../../foundation/hooks';
+import { ValueNotifier } from '../../foundation/notifier';
+import { Device } from '../../model/device';
+import type { AsyncValueGetNotifier } from '../../rtk_bridge/src/async_value';
+import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
+import { RwsInfo } from '../../rtk_bridge/src/types';
+import { Global } from '../../utils/global';
+import { log } from '../../utils/logger';
+import { tr, useTr } from '../../utils/translation';
+import { AppBar, AppBarButton } from '../widgets/app_bar';
+import { AssetImage } from '../widgets/asset_image';
+import { useDeviceCenter } from '../widgets/device_center_scope';
+import { useNavigator, useRouteArguments } from '../widgets/navigator';
+import { Scaffold } from '../widgets/scaffold';
+import { Switch } from '../widgets/switch';
+import { Tappable } from '../widgets/tappable';
+
+/** The earbuds in each colour, by colour index: black, white, orange. */
+const PICTURES = ['erji_da_black.png', 'erji_da.png', 'erji_da_org.png'] as const;
+const SWATCHES = ['hei.png', 'bai.png', 'cheng.png'] as const;
+const SWATCH_LABELS = ['black', 'white', 'orange'] as const;
+
+/** How long after opening the screen reads the battery record and the in-ear flag. */
+const READ_DELAY_MS = 500;
+/** The fill of a full battery gauge, in pixels. */
+const GAUGE_WIDTH = 15;
+
+/** A stored colour outside the three the screen knows shows as the first. */
+function colourIndexOf(color: number): number {
+  return Number.isInteger(color) && color >= 0 && color < PICTURES.length ? color : 0;
+}
+
+/** The width of a gauge's fill for a level in percent; levels outside 0 to 100 stay in the gauge. */
+export function gaugeFillWidth(level: number): number {
+  const clamped = Math.min(100, Math.max(0, Number.isFinite(level) ? level : 0));
+  return (GAUGE_WIDTH * clamped) / 100;
+}
+
+const NO_BATTERY = new ValueNotifier(RwsInfo.empty());
+const NO_DETECTION = new ValueNotifier(false);
+
+/**
+ * The screen of one connected pair: its picture in the colour chosen for it, the batteries of
+ * both buds and the case, in-ear detection, and the ways to its web pages and gestures.
+ */
+export function DeviceDetailPage() {
+  const args = useRouteArguments<{ device: Device }>();
+  const [device] = useState(() => (args.device instanceof Device ? args.device : null));
+  const peripheral = device?.peripheral ?? null;
+  const navigator = useNavigator();
+
+  const readStarted = useRef(false);
+  useEffect(() => {
+    if (peripheral === null || readStarted.current) return;
+    readStarted.current = true;
+    // Deliberately not cancelled when the screen closes: the reads only update the values.
+    setTimeout(() => {
+      read(peripheral.rwsInfo, 'rwsInfo');
+      read(peripheral.inEarDetection, 'inEarDetection');
+    }, READ_DELAY_MS);
+  }, [peripheral]);
+
+  const openWebPage = (titleKey: string, textId: string) => {
+    void navigator.pushNamed('/webview', {
+      title: tr(titleKey),
+      url: Global.getUrl(`${API.domain}page?text_id=${textId}`),
+    });
+  };
+
+  if (device === null) return <Scaffold appBar={<AppBar />} />;
+  return (
+    <Scaffold
+      appBar={
+        <AppBar
+          title={<DeviceName device={device} />}
+          actions={
+            <AppBarButton
+              label="more"
+              onPress={() => openWebPage('device_detail', 'device_detail')}
+            >
+              <AssetImage name="gengduo.png" width={24} height={24} />
+            </AppBarButton>
+          }
+        />
+      }
+    >
+      <ColourPicker device={device} />
+      <BatteryCard rwsInfo={peripheral?.rwsInfo ?? NO_BATTERY} />
+      <div className="q-detail-rows">
+        <EarDetectionRow peripheral={peripheral} />
+        <SettingRow
+          icon="Tutorials.png"
+          text="tutorials"
+          onTap={() => openWebPage('tutorials', 'tutorials')}
+        />
+        <SettingRow
+          icon="Gesture.png"
+          text="custom_gesture"
+          onTap={() => void navigator.pushNamed('/custom_gesture', { device })}
+        />
+      </div>
+    </Scaffold>
+  );
+}
+
+function read<T>(value: AsyncValueGetNotifier<T>, what: string): void {
+  value.get().catch((error: unknown) => log.severe(`读取 ${what} 失败`, error));
+}
+
+function DeviceName({ device }: { device: Device }) {
+  return <>{useValue(device.name)}</>;
+}
+
+/**
+ * The carousel of pictures and the swatches under it. Every page change, by swipe or by swatch,
+ * stores the new colour of the pair.
+ */
+function ColourPicker({ device }: { device: Device }) {
+  const deviceCenter = useDeviceCenter({ listen: false });
+  const colourIndex = colourIndexOf(useValue(device.color));
+  const [options] = useState(() => ({
+    loop: true,
+    align: 'center' as const,
+    startIndex: colourIndexOf(device.color.value),
+  }));
+  const [viewport, carousel] = useEmblaCarousel(options);
+
+  const choose = useCallback(
+    (page: number) => {
+      if (page === device.color.value) return;
+      device.color.value = page;
+      deviceCenter.saveDevices().catch((error: unknown) => log.severe('保存设备失败', error));
+    },
+    [device, deviceCenter],
+  );
+
+  useEffect(() => {
+    if (carousel === undefined) return;
+    const onSelect = () => choose(carousel.selectedScrollSnap());
+    carousel.on('select', onSelect);
+    return () => {
+      carousel.off('select', onSelect);
+    };
+  }, [carousel, choose]);
+
+  return (
+    <>
+      <div className="q-colour-carousel" ref={viewport}>
+        <div className="q-colour-track">
+          {PICTURES.map((picture, index) => (
+            <div
+              key={picture}
+              className="q-colour-page"
+              aria-current={index === colourIndex || undefined}
+            >
+              <AssetImage name={picture} width="100%" height="100%" />
+            </div>
+          ))}
+        </div>
+      </div>
+      <div className="q-swatches">
+        {SWATCHES.map((swatch, index) => (
+          <button
+            key={swatch}
+            type="button"
+            className="q-swatch"
+            aria-label={SWATCH_LABELS[index]}
+            aria-pressed={index === colourIndex}
+            onClick={() => carousel?.scrollTo(index, true)}
+          >
+            <AssetImage
+              name="anniu_quan.png"
+              width={30}
+              height={30}
+              className="q-swatch-ring"
+              style={{ opacity: index === colourIndex ? 1 : 0 }}
+            />
+            <AssetImage name={swatch} width={30} height={30} />
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}
+
+type Part = 'left' | 'case' | 'right';
+
+const PART_IMAGES: Record<Part, string> = {
+  left: 'zuo.png',
+  case: 'chongdianhe.png',
+  right: 'you.png',
+};
+
+function levelOf(info: RwsInfo, part: Part): number {
+  if (part === 'left') return info.left.batteryLevel;
+  if (part === 'right') return info.right.batteryLevel;
+  return info.caseBatteryLevel;
+}
+
+function BatteryCard({ rwsInfo }: { rwsInfo: ValueNotifier<RwsInfo> }) {
+  return (
+    <div className="q-battery-card">
+      <BatteryCell rwsInfo={rwsInfo} part="left" />
+      <div className="q-battery-divider" />
+      <BatteryCell rwsInfo={rwsInfo} part="case" />
+      <div className="q-battery-divider" />
+      <BatteryCell rwsInfo={rwsInfo} part="right" />
+    </div>
+  );
+}
+
+/** One battery: the level, its gauge and the part it belongs to. Follows every new record. */
+function BatteryCell({ rwsInfo, part }: { rwsInfo: ValueNotifier<RwsInfo>; part: Part }) {
+  const level = levelOf(useValue(rwsInfo), part);
+  return (
+    <div className="q-battery-cell" data-part={part}>
+      <span className="q-battery-level">{`${level}%`}</span>
+      <div className="q-battery-gauge">
+        <AssetImage name="dianchi.png" width={21} height={11} />
+        <div className="q-battery-fill" style={{ width: gaugeFillWidth(level) }} />
+      </div>
+      <AssetImage name={PART_IMAGES[part]} width={40} height={40} />
+    </div>
+  );
+}
+
+function SettingRow({
+  icon,
+  text,
+  onTap,
+  trailing,
+}: {
+  icon: string;
+  text: string;
+  onTap: () => void;
+  trailing?: ReactNode;
+}) {
+  const t = useTr();
+  return (
+    <Tappable className="q-detail-row" onTap={onTap}>
+      <AssetImage name={icon} width={24} height={24} />
+      <span className="q-detail-row-text">{t(text)}</span>
+      {trailing ?? <AssetImage name="Arrow.png" width={10} height={16} />}
+    </Tappable>
+  );
+}
+
+function EarDetectionRow({ peripheral }: { peripheral: BbproPeripheral | null }) {
+  const t = useTr();
+  const detection = peripheral?.inEarDetection ?? null;
+  const on = useValue(detection ?? NO_DETECTION);
+  const toggle = () => {
+    // The switch moves only once the earbuds have taken the new value.
+    detection?.toggle().catch((error: unknown) => log.severe('佩戴检测设置失败', error));
+  };
+  return (
+    <SettingRow
+      icon="Wear.png"
+      text="ear_detection"
+      onTap={toggle}
+      trailing={<Switch value={on} onChange={toggle} label={t('ear_detection')} />}
+    />
+  );
+}

@@ -1,0 +1,73 @@
+import { useRef, useState } from 'react';
+import { WebView, type WebViewController } from '../../platform/web_view';
+import { AppBar } from '../widgets/app_bar';
+import { useNavigator, useRouteArguments, useRouteEntry, useWillPop } from '../widgets/navigator';
+import { LinearProgress } from '../widgets/progress';
+import { Scaffold } from '../widgets/scaffold';
+
+const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Only web addresses are opened: anything else (a script address, say) shows an empty page. */
+export function webAddressOr(value: unknown): string {
+  const text = textOr(value);
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:' ? text : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * One of the maker's web pages under a title. Back, by the arrow or the system's action, goes
+ * back inside the page while it can and closes the screen only on the first page.
+ */
+export function WebViewPage() {
+  const args = useRouteArguments<{ title: string; url: string }>();
+  const [title] = useState(() => textOr(args.title));
+  const [url] = useState(() => webAddressOr(args.url));
+  const [progress, setProgress] = useState(0);
+  const controller = useRef<WebViewController | null>(null);
+  const navigator = useNavigator();
+  const entry = useRouteEntry();
+
+  const back = async () => {
+    const view = controller.current;
+    if (view !== null && (await view.canGoBack())) {
+      await view.goBack();
+    } else if (navigator.current === entry) {
+      // A second tap while the first was being answered must not close the screen beneath.
+      navigator.pop();
+    }
+  };
+
+  useWillPop(() => {
+    void back();
+    return false;
+  });
+
+  const onProgress = (reported: number) => {
+    console.debug(`web view progress: ${reported}`);
+    setProgress(reported);
+  };
+
+  return (
+    <Scaffold
+      appBar={<AppBar title={title} onBack={() => void back()} />}
+      scrollable={false}
+      bodyStyle={{ display: 'flex', flexDirection: 'column' }}
+    >
+      {progress !== 100 && <LinearProgress height={2} />}
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <WebView
+          url={url}
+          title={title}
+          onProgress={onProgress}
+          onCreated={(created) => {
+            controller.current = created;
+          }}
+        />
+      </div>
+    </Scaffold>
+  );
+}
