@@ -1,0 +1,177 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier, ValueNotifier } from '../../foundation/notifier';
+import { Languages } from '../../languages';
+import { Device } from '../../model/device';
+import type { DeviceCenter } from '../../model/device_center';
+import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
+import { ConnectionStatus } from '../../rtk_bridge/src/types';
+import { ToastUtil } from '../../utils/toast_util';
+import { Locale, Translations } from '../../utils/translation';
+import { InfoPage } from '../setting/info';
+import { AppFrame } from '../widgets/app_frame';
+import { DeviceCenterScope } from '../widgets/device_center_scope';
+import { NavigatorState } from '../widgets/navigator';
+import { MainPage, openDevice } from './main';
+
+/** The parts of the device center the home screen uses. */
+class FakeCenter extends ChangeNotifier {
+  devices: Device[] = [];
+  readonly connectByIdentifier = vi.fn<(index: number) => Promise<Device>>();
+
+  bind(device: Device): void {
+    this.devices = [...this.devices, device];
+    this.notifyListeners();
+  }
+}
+
+function peripheral(status: ConnectionStatus): BbproPeripheral {
+  return {
+    connectionStatus: new ValueNotifier(status),
+    leName: new ValueNotifier('KX42 Pro LE'),
+    identifier: new ValueNotifier('50:0B:91:D1:4A:01'),
+  } as unknown as BbproPeripheral;
+}
+
+const stored = (name: string) => Device.fromJson({ name, identifier: name, color: 0 });
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+let center: FakeCenter;
+let navigator: NavigatorState;
+
+beforeEach(() => {
+  Translations.install({
+    keys: Languages.keys,
+    locale: new Locale('zh', 'CN'),
+    fallbackLocale: new Locale('en', 'US'),
+  });
+  center = new FakeCenter();
+  navigator = new NavigatorState(
+    () => [
+      { name: '/', builder: () => <MainPage /> },
+      { name: '/device_detail', builder: () => <div>detail</div> },
+      { name: '/search_device_detail', builder: () => <div>search</div> },
+    ],
+    () => <div />,
+  );
+  navigator.start('/');
+});
+
+afterEach(() => {
+  cleanup();
+  ToastUtil.hide();
+  ToastUtil.message.value = null;
+});
+
+function showHome(): void {
+  render(
+    <DeviceCenterScope create={() => center as unknown as DeviceCenter}>
+      <AppFrame navigator={navigator} />
+    </DeviceCenterScope>,
+  );
+}
+
+const top = () => navigator.current;
+const overlay = () => ToastUtil.toast.current.value?.message ?? null;
+const tileNames = () =>
+  [...document.querySelectorAll('.device-tile-name')].map((name) => name.textContent);
+
+describe('opening a bound pair', () => {
+  const open = (device: Device, index = 0) =>
+    openDevice(center as unknown as DeviceCenter, navigator, device, index);
+
+  it('opens the detail screen of a connected pair at once', () => {
+    const device = new Device({ peripheral: peripheral(ConnectionStatus.connected) });
+    open(device);
+    expect(center.connectByIdentifier).not.toHaveBeenCalled();
+    expect(top()?.name).toBe('/device_detail');
+    expect(top()?.args).toEqual({ device });
+  });
+
+  it.each([
+    ['connecting', () => new Device({ peripheral: peripheral(ConnectionStatus.connecting) })],
+    ['disconnected', () => new Device({ peripheral: peripheral(ConnectionStatus.disconnected) })],
+    ['without a peripheral', () => stored('Lite')],
+  ])('reconnects a pair that is %s under the overlay, then opens it', async (_, make) => {
+    const device = make();
+    const reconnection = deferred<Device>();
+    center.connectByIdentifier.mockReturnValue(reconnection.promise);
+    open(device, 2);
+    expect(center.connectByIdentifier).toHaveBeenCalledWith(2);
+    expect(overlay()).toBe('连接中');
+    expect(top()?.name).toBe('/');
+
+    await act(async () => reconnection.resolve(device));
+    expect(overlay()).toBeNull();
+    expect(top()?.name).toBe('/device_detail');
+    expect(top()?.args).toEqual({ device });
+  });
+
+  it('only removes the overlay when the reconnection fails', async () => {
+    center.connectByIdentifier.mockRejectedValue(new Error('timed out'));
+    open(stored('Lite'));
+    expect(overlay()).toBe('连接中');
+    await act(async () => {});
+    expect(overlay()).toBeNull();
+    expect(ToastUtil.message.value).toBeNull();
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/']);
+  });
+});
+
+describe('the home screen', () => {
+  it('shows only the bar, the add button and the label when nothing is bound', () => {
+    showHome();
+    expect(document.querySelectorAll('.device-tile')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: '添加设备' })).toBeTruthy();
+    expect(document.querySelector('.main-bottom-bar')?.textContent).toBe('连接设备');
+    expect(screen.getByRole('button', { name: '更多' })).toBeTruthy();
+  });
+
+  it('lists the bound pairs in order and adds one bound while it shows', () => {
+    center.devices = [stored('Pro'), stored('Lite')];
+    showHome();
+    expect(tileNames()).toEqual(['Pro', 'Lite']);
+    act(() => center.bind(stored('Sport')));
+    expect(tileNames()).toEqual(['Pro', 'Lite', 'Sport']);
+  });
+
+  it('reconnects the tapped pair by its index', async () => {
+    const lite = stored('Lite');
+    center.devices = [stored('Pro'), lite];
+    center.connectByIdentifier.mockResolvedValue(lite);
+    showHome();
+    await act(async () => {
+      fireEvent.click(screen.getByText('Lite'));
+    });
+    expect(center.connectByIdentifier).toHaveBeenCalledWith(1);
+    expect(top()?.args).toEqual({ device: lite });
+  });
+
+  it('opens the search screen without arguments and pushes the settings screen itself', () => {
+    showHome();
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '添加设备' }));
+    });
+    expect(top()?.name).toBe('/search_device_detail');
+    expect(top()?.args).toEqual({});
+
+    act(() => {
+      navigator.pop();
+    });
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '更多' }));
+    });
+    expect(top()?.name).toBeNull();
+    expect(top()?.element.type).toBe(InfoPage);
+  });
+});

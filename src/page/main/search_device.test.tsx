@@ -1,0 +1,284 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier, ValueNotifier } from '../../foundation/notifier';
+import { Languages } from '../../languages';
+import { Device } from '../../model/device';
+import { type DeviceCenter, SearchDeviceStatus } from '../../model/device_center';
+import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
+import { ToastUtil } from '../../utils/toast_util';
+import { Locale, Translations } from '../../utils/translation';
+import { AppFrame } from '../widgets/app_frame';
+import { DeviceCenterScope } from '../widgets/device_center_scope';
+import { NavigatorState } from '../widgets/navigator';
+import {
+  NOTHING_FOUND_MS,
+  SCAN_DELAY_MS,
+  SearchDevicePage,
+  SearchSchedule,
+  searchView,
+} from './search_device';
+
+/** The parts of the device center the search screen uses. */
+class FakeCenter extends ChangeNotifier {
+  readonly searchStatus = new ValueNotifier(SearchDeviceStatus.searching);
+  peripherals: BbproPeripheral[] = [];
+  readonly startScan = vi.fn(async () => {
+    this.peripherals = [];
+    this.searchStatus.value = SearchDeviceStatus.searching;
+    this.notifyListeners();
+  });
+  readonly stopScan = vi.fn(async () => {});
+  readonly connect = vi.fn<(peripheral: BbproPeripheral) => Promise<Device>>();
+
+  find(leName: string): BbproPeripheral {
+    const found = { id: 500 + this.peripherals.length, leName: new ValueNotifier(leName) };
+    const peripheral = found as unknown as BbproPeripheral;
+    this.peripherals.push(peripheral);
+    this.searchStatus.value = SearchDeviceStatus.success;
+    this.notifyListeners();
+    return peripheral;
+  }
+}
+
+let center: FakeCenter;
+const asCenter = () => center as unknown as DeviceCenter;
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  center = new FakeCenter();
+  Translations.install({
+    keys: Languages.keys,
+    locale: new Locale('zh', 'CN'),
+    fallbackLocale: new Locale('en', 'US'),
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  ToastUtil.hide();
+  vi.useRealTimers();
+});
+
+describe('when the search screen searches', () => {
+  let schedule: SearchSchedule;
+  beforeEach(() => {
+    schedule = new SearchSchedule(asCenter());
+  });
+  afterEach(() => schedule.close());
+
+  it('starts one scan 2 seconds after opening', async () => {
+    schedule.open();
+    await advance(SCAN_DELAY_MS - 1);
+    expect(center.startScan).not.toHaveBeenCalled();
+    await advance(1);
+    expect(center.startScan).toHaveBeenCalledTimes(1);
+    await advance(10_000);
+    expect(center.startScan).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts none when closed before the 2 seconds are up', async () => {
+    schedule.open();
+    await advance(SCAN_DELAY_MS - 1);
+    schedule.close();
+    await advance(60_000);
+    expect(center.startScan).not.toHaveBeenCalled();
+    expect(schedule.nothingFound.value).toBe(false);
+  });
+
+  it('ends a search that has found nothing 30 seconds after it started, and stops the scan', async () => {
+    schedule.open();
+    await advance(SCAN_DELAY_MS + NOTHING_FOUND_MS - 1);
+    expect(schedule.nothingFound.value).toBe(false);
+    expect(center.stopScan).not.toHaveBeenCalled();
+    await advance(1);
+    expect(schedule.nothingFound.value).toBe(true);
+    expect(center.stopScan).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a search that found something run on', async () => {
+    schedule.open();
+    await advance(SCAN_DELAY_MS + 5_000);
+    center.find('KX42 Pro LE');
+    await advance(NOTHING_FOUND_MS);
+    expect(schedule.nothingFound.value).toBe(false);
+    expect(center.stopScan).not.toHaveBeenCalled();
+  });
+
+  it('searches again at once on request, with a new 30 seconds', async () => {
+    schedule.open();
+    await advance(SCAN_DELAY_MS + NOTHING_FOUND_MS);
+    expect(schedule.nothingFound.value).toBe(true);
+
+    schedule.searchAgain();
+    expect(schedule.nothingFound.value).toBe(false);
+    expect(center.startScan).toHaveBeenCalledTimes(2);
+    await advance(NOTHING_FOUND_MS - 1);
+    expect(schedule.nothingFound.value).toBe(false);
+    await advance(1);
+    expect(schedule.nothingFound.value).toBe(true);
+    expect(center.stopScan).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps searching, without an end, when the scan could not start', async () => {
+    center.startScan.mockRejectedValue(new Error('Needs Location Permission'));
+    schedule.open();
+    await advance(SCAN_DELAY_MS + 2 * NOTHING_FOUND_MS);
+    expect(schedule.nothingFound.value).toBe(false);
+    expect(center.stopScan).not.toHaveBeenCalled();
+  });
+
+  it('drops the running period when closed', async () => {
+    schedule.open();
+    await advance(SCAN_DELAY_MS + 1_000);
+    schedule.close();
+    await advance(NOTHING_FOUND_MS);
+    expect(schedule.nothingFound.value).toBe(false);
+    expect(center.stopScan).not.toHaveBeenCalled();
+  });
+});
+
+describe('what the search screen shows', () => {
+  it.each([
+    [SearchDeviceStatus.searching, false, 'searching'],
+    [SearchDeviceStatus.searching, true, 'not_found'],
+    [SearchDeviceStatus.success, false, 'list'],
+    [SearchDeviceStatus.success, true, 'list'],
+  ])('%s, nothing found %s: %s', (status, nothingFound, view) => {
+    expect(searchView(status, nothingFound)).toBe(view);
+  });
+});
+
+describe('the search screen', () => {
+  let navigator: NavigatorState;
+
+  function openSearch(): void {
+    navigator = new NavigatorState(
+      () => [
+        { name: '/', builder: () => <div>home</div> },
+        { name: '/search_device_detail', builder: () => <SearchDevicePage /> },
+        { name: '/device_detail', builder: () => <div>detail</div> },
+      ],
+      () => <div />,
+    );
+    navigator.start('/');
+    render(
+      <DeviceCenterScope create={asCenter}>
+        <AppFrame navigator={navigator} />
+      </DeviceCenterScope>,
+    );
+    act(() => {
+      void navigator.pushNamed('/search_device_detail', { model_type: 'T4' });
+    });
+  }
+
+  const routes = () => navigator.stack.map((entry) => entry.name);
+  const rows = () =>
+    [...document.querySelectorAll('.search-device-row')].map((row) => row.textContent);
+
+  it('shows the earlier list until its own search starts, then searches', async () => {
+    center.find('KX42 Lite LE');
+    openSearch();
+    expect(rows()).toEqual(['QUELVORA Lite ']);
+    await advance(SCAN_DELAY_MS);
+    expect(rows()).toEqual([]);
+    expect(screen.getByText('正在搜索设备')).toBeTruthy();
+  });
+
+  it('lists what it finds by display name, filling in a name read later', async () => {
+    openSearch();
+    await advance(SCAN_DELAY_MS);
+    const unnamed = center.find('');
+    act(() => {
+      center.find('kx42 Sport le');
+    });
+    expect(rows()).toEqual(['', 'QUELVORA Sport ']);
+    act(() => {
+      unnamed.leName.value = 'KX42 Pro LE';
+    });
+    expect(rows()).toEqual(['QUELVORA Pro ', 'QUELVORA Sport ']);
+  });
+
+  it('connects the tapped pair under the overlay and gives its place to the detail screen', async () => {
+    openSearch();
+    await advance(SCAN_DELAY_MS);
+    act(() => {
+      center.find('KX42 Pro LE');
+    });
+    const device = Device.fromJson({ name: 'QUELVORA Pro', identifier: 'A', color: 0 });
+    let connected: (device: Device) => void = () => {};
+    center.connect.mockReturnValue(new Promise((resolve) => (connected = resolve)));
+    act(() => {
+      fireEvent.click(screen.getByText('QUELVORA Pro'));
+    });
+    expect(center.connect).toHaveBeenCalledWith(center.peripherals[0]);
+    expect(ToastUtil.toast.current.value?.message).toBe('连接中');
+
+    await act(async () => connected(device));
+    expect(ToastUtil.toast.current.value).toBeNull();
+    expect(routes()).toEqual(['/', '/device_detail']);
+    expect(navigator.current?.args).toEqual({ device });
+  });
+
+  it('leaves the screen below alone when the user went back while the pair connected', async () => {
+    openSearch();
+    await advance(SCAN_DELAY_MS);
+    act(() => {
+      center.find('KX42 Pro LE');
+    });
+    let connected: (device: Device) => void = () => {};
+    center.connect.mockReturnValue(new Promise((resolve) => (connected = resolve)));
+    act(() => {
+      fireEvent.click(screen.getByText('QUELVORA Pro'));
+      navigator.maybePop();
+    });
+    await act(async () => connected(Device.fromJson({ name: 'P', identifier: 'A', color: 0 })));
+    expect(routes()).toEqual(['/']);
+  });
+
+  it('stays, with its list, when the connection fails', async () => {
+    openSearch();
+    await advance(SCAN_DELAY_MS);
+    act(() => {
+      center.find('KX42 Pro LE');
+    });
+    center.connect.mockRejectedValue(new Error('refused'));
+    await act(async () => {
+      fireEvent.click(screen.getByText('QUELVORA Pro'));
+    });
+    expect(ToastUtil.toast.current.value).toBeNull();
+    expect(routes()).toEqual(['/', '/search_device_detail']);
+    expect(rows()).toEqual(['QUELVORA Pro ']);
+  });
+
+  it('stops the scan when the user goes back, and starts none after', async () => {
+    openSearch();
+    await advance(1_000);
+    act(() => {
+      navigator.maybePop();
+    });
+    expect(center.stopScan).toHaveBeenCalledTimes(1);
+    await advance(SCAN_DELAY_MS + NOTHING_FOUND_MS);
+    expect(center.startScan).not.toHaveBeenCalled();
+    expect(routes()).toEqual(['/']);
+  });
+
+  it('shows the not-found view after 30 fruitless seconds, and searches again from it', async () => {
+    openSearch();
+    await advance(SCAN_DELAY_MS + NOTHING_FOUND_MS);
+    expect(screen.getByText('没有发现您的设备')).toBeTruthy();
+    expect(screen.getByText('请确保蓝牙打开，并且距离此设备9米的范围内')).toBeTruthy();
+    expect(document.querySelector('.search-rings-turning')).toBeNull();
+
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '重新搜索' }));
+    });
+    expect(center.startScan).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('正在搜索设备')).toBeTruthy();
+    act(() => {
+      center.find('KX42 Pro LE');
+    });
+    expect(rows()).toEqual(['QUELVORA Pro ']);
+  });
+});
