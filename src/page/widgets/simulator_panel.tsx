@@ -105,7 +105,7 @@ function PairControls({
   pair: PairSnapshot;
   run: (work: (simulator: Simulator) => Promise<unknown> | unknown) => void;
 }) {
-  const name = displayName(pair.leName);
+  const name = displayName(pair.leName).trim();
   const battery = (levels: Partial<Record<Side | 'case', number>>) =>
     run((simulator) => simulator.setBattery(pair.id, levels));
   return (
