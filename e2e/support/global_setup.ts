@@ -17,7 +17,8 @@ declare module 'vitest' {
 }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const outDir = join(root, 'e2e', '.artifacts', 'dist');
+// One folder per run, so that runs side by side never serve each other's half-written build.
+const outDir = join(root, 'e2e', '.artifacts', `dist-${process.pid}`);
 
 /**
  * Once per run: the stand-in server on an ephemeral port, a development build of the app pointing
@@ -36,6 +37,7 @@ export default async function setup(project: TestProject) {
   project.provide('standInUrl', standIn.url);
   return async () => {
     await Promise.allSettled([app.close(), standIn.close()]);
+    await rm(outDir, { recursive: true, force: true });
   };
 }
 
