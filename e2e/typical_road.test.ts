@@ -1,0 +1,119 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type AppSession, currentScreen, openApp, routes, screensSettled } from './support/app';
+import { sharedBrowser } from './support/browser';
+import {
+  batteryLevels,
+  centredPicture,
+  detailScreen,
+  expectedLevels,
+  gaugeWidths,
+  inEarSwitch,
+  openDetailFromTile,
+  PRO,
+  ringedSwatch,
+  simulatorCalls,
+  simulatorPair,
+  storedColour,
+  swipeCarousel,
+  tilePicture,
+} from './support/earbuds';
+
+const browser = sharedBrowser();
+let app: AppSession | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/**
+ * A first-time pair on Android: home → add → search → tap the pair → its detail screen.
+ * Returns once the detail screen is on show.
+ */
+async function connectNewPair(): Promise<Page> {
+  app = await openApp(browser(), { platform: 'android', preferences: { agree: 'true' } });
+  const { page } = app;
+  await expect.poll(() => routes(page)).toEqual(['/']);
+  await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
+  await page.locator('section[data-route="/search_device_detail"]').waitFor();
+  await currentScreen(page).getByText(PRO.name, { exact: true }).click({ timeout: 15_000 });
+  await detailScreen(page).getByRole('heading', { name: PRO.name, exact: true }).waitFor();
+  await screensSettled(page);
+  expect(await routes(page)).toEqual(['/', '/device_detail']);
+  return page;
+}
+
+async function backHome(page: Page): Promise<void> {
+  await currentScreen(page).getByRole('button', { name: 'back' }).click();
+  await expect.poll(() => routes(page)).toEqual(['/']);
+  await screensSettled(page);
+}
+
+describe('connecting a new pair', () => {
+  it('reads the batteries and the in-ear flag after opening, writes the switch, and follows the panel', async () => {
+    const page = await connectNewPair();
+    await expect.poll(() => batteryLevels(page)).toEqual(await expectedLevels(page, PRO.id));
+    const levels = await batteryLevels(page);
+    expect(levels.every((level) => level !== '0%')).toBe(true);
+    const gets = (await simulatorCalls(page, '_get')).map((call) => call.arguments);
+    expect(gets).toEqual(expect.arrayContaining([{ key: 'rwsInfo' }, { key: 'inEarDetection' }]));
+    const widths = await gaugeWidths(page);
+    expect(widths).toEqual(levels.map((level) => (15 * Number.parseInt(level, 10)) / 100));
+    await expect.poll(() => inEarSwitch(page).getAttribute('aria-checked')).toBe('true');
+
+    // The switch follows only once the earbuds took the new value.
+    await page.evaluate(() => window.simulator?.holdCalls('_set'));
+    await inEarSwitch(page).click();
+    await expect
+      .poll(async () => (await simulatorCalls(page, '_set')).map((call) => call.arguments))
+      .toEqual([{ key: 'inEarDetection', value: false }]);
+    expect(await inEarSwitch(page).getAttribute('aria-checked')).toBe('true');
+    await page.evaluate(() => window.simulator?.releaseCalls('_set'));
+    await expect.poll(() => inEarSwitch(page).getAttribute('aria-checked')).toBe('false');
+    expect((await simulatorPair(page, PRO.id)).inEarDetection).toBe(false);
+
+    // A change of battery made on the simulator's panel shows at once.
+    await page.getByRole('button', { name: 'simulator', exact: true }).click();
+    const panel = page.getByRole('dialog', { name: 'simulator' });
+    const pairControls = panel.getByRole('region', { name: PRO.name });
+    await pairControls.getByRole('slider', { name: 'left' }).fill('100');
+    await pairControls.getByRole('slider', { name: 'case' }).fill('5');
+    await expect.poll(() => batteryLevels(page)).toEqual(['100%', '5%', levels[2]]);
+    expect((await gaugeWidths(page))[0]).toBe(15);
+  });
+});
+
+describe('the colour of a pair', () => {
+  it('changes by swatch and by swipe, shows on the home tile, and is still there after a reload', async () => {
+    const page = await connectNewPair();
+    expect(await ringedSwatch(page)).toEqual(['black']);
+    await expect.poll(() => centredPicture(page)).toBe('erji_da_black.png');
+
+    await detailScreen(page).getByRole('button', { name: 'orange' }).click();
+    await expect.poll(() => centredPicture(page)).toBe('erji_da_org.png');
+    await expect.poll(() => ringedSwatch(page)).toEqual(['orange']);
+    await expect.poll(() => storedColour(page)).toBe(2);
+    await backHome(page);
+    expect(await tilePicture(page, PRO.name)).toBe('erji-cheng.png');
+
+    await openDetailFromTile(page, PRO.name);
+    await expect.poll(() => centredPicture(page)).toBe('erji_da_org.png');
+    await detailScreen(page).getByRole('button', { name: 'black' }).click();
+    await expect.poll(() => storedColour(page)).toBe(0);
+    // One page back from the first picture wraps round to the last: orange.
+    await swipeCarousel(page, 200);
+    await expect.poll(() => ringedSwatch(page)).toEqual(['orange']);
+    await expect.poll(() => centredPicture(page)).toBe('erji_da_org.png');
+    await expect.poll(() => storedColour(page)).toBe(2);
+    await backHome(page);
+    expect(await tilePicture(page, PRO.name)).toBe('erji-cheng.png');
+
+    await page.reload();
+    await expect.poll(() => routes(page)).toEqual(['/']);
+    await expect.poll(() => tilePicture(page, PRO.name)).toBe('erji-cheng.png');
+    await openDetailFromTile(page, PRO.name);
+    await expect.poll(() => ringedSwatch(page)).toEqual(['orange']);
+    await expect.poll(() => centredPicture(page)).toBe('erji_da_org.png');
+  });
+});
