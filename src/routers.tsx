@@ -1,4 +1,5 @@
 import { AddDevicePage } from './page/main/add_device';
+import { DeviceCustomGesturePage } from './page/main/device_custom_gesture';
 import { DeviceDetailPage } from './page/main/device_detail';
 import { DeviceManagerPage } from './page/main/device_manager';
 import { DeviceManagerDetailPage } from './page/main/device_manager_detail';
@@ -43,6 +44,7 @@ export const AppPages = {
       { name: '/device_manager_detail', builder: () => <DeviceManagerDetailPage /> },
       { name: '/device_detail', builder: () => <DeviceDetailPage /> },
       { name: '/webview', builder: () => <WebViewPage /> },
+      { name: '/custom_gesture', builder: () => <DeviceCustomGesturePage /> },
       ...DEVELOPMENT_ROUTES,
     ];
     return pages;

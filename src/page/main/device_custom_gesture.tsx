@@ -1,0 +1,276 @@
+import './device_custom_gesture.css';
+import useEmblaCarousel from 'embla-carousel-react';
+import { useEffect, useState } from 'react';
+import { useValue } from '../../foundation/hooks';
+import { ValueNotifier } from '../../foundation/notifier';
+import { ClickType, ClickTypeExt, Device } from '../../model/device';
+import {
+  RTKBBproMMIMapping,
+  RTKBBproPeripheralBudType,
+  RTKBBproPeripheralMMIStatus,
+  RTKBBproPeripheralMMIType,
+  RwsInfo,
+} from '../../rtk_bridge/src/types';
+import { log } from '../../utils/logger';
+import { ToastUtil } from '../../utils/toast_util';
+import { tr, useTr } from '../../utils/translation';
+import { AppBar, AppBarButton } from '../widgets/app_bar';
+import { AssetImage } from '../widgets/asset_image';
+import { showAlertDialog, showBottomSheet } from '../widgets/modal';
+import { useRouteArguments } from '../widgets/navigator';
+import { Scaffold } from '../widgets/scaffold';
+import { Tappable } from '../widgets/tappable';
+import {
+  currentActionName,
+  GESTURE_OPTIONS,
+  GESTURE_TABS,
+  type GestureOption,
+  isTicked,
+  title,
+} from './custom_gesture_lookups';
+
+const GESTURE_PICTURES: Record<ClickType, string> = {
+  [ClickType.single]: 'earphone_click.gif',
+  [ClickType.double]: 'earphone_double.gif',
+  [ClickType.triple]: 'earphone_click.gif',
+  [ClickType.long]: 'earphone_long.gif',
+};
+
+/** The choice dialog's height: a title line and room for its options. */
+const DIALOG_HEIGHTS: Record<ClickType, number> = {
+  [ClickType.single]: 200,
+  [ClickType.double]: 320,
+  [ClickType.triple]: 200,
+  [ClickType.long]: 260,
+};
+
+const NO_MAPPINGS = new ValueNotifier<RTKBBproMMIMapping[]>([]);
+const NO_BATTERY = new ValueNotifier(RwsInfo.empty());
+
+/**
+ * What a single click, a double click and a long press do on each bud while no call is on, one
+ * tab per click kind; a choice writes one record, the replay icon puts the factory set back.
+ */
+export function DeviceCustomGesturePage() {
+  const t = useTr();
+  const args = useRouteArguments<{ device: Device }>();
+  const [device] = useState(() => (args.device instanceof Device ? args.device : null));
+  const peripheral = device?.peripheral ?? null;
+  const [tabTitles] = useState(() => GESTURE_TABS.map(title));
+  const [tab, setTab] = useState(0);
+  const [viewport, carousel] = useEmblaCarousel();
+
+  useEffect(() => {
+    peripheral?.mmiKeyMappings
+      .get()
+      .catch((error: unknown) => log.severe('读取按键设置失败', error));
+  }, [peripheral]);
+
+  useEffect(() => {
+    if (carousel === undefined) return;
+    const onSelect = () => setTab(carousel.selectedScrollSnap());
+    carousel.on('select', onSelect);
+    return () => {
+      carousel.off('select', onSelect);
+    };
+  }, [carousel]);
+
+  const reset = async () => {
+    const confirmed = await showAlertDialog({
+      title: tr('reset_gesture'),
+      content: tr('sure_to_reset'),
+      cancelText: tr('cancel'),
+      confirmText: tr('confirm'),
+    });
+    if (!confirmed || device === null) return;
+    ToastUtil.showLoading('');
+    try {
+      await device.resetMmis();
+    } catch (error) {
+      ToastUtil.showError(error);
+    } finally {
+      ToastUtil.hide();
+    }
+  };
+
+  return (
+    <Scaffold
+      appBar={
+        <AppBar
+          title={t('custom_gesture')}
+          actions={
+            <AppBarButton label="reset" onPress={() => void reset()}>
+              <ReplayIcon />
+            </AppBarButton>
+          }
+        />
+      }
+      scrollable={false}
+      bodyStyle={{ display: 'flex', flexDirection: 'column' }}
+    >
+      <div className="q-gesture-tabs" role="tablist">
+        {tabTitles.map((tabTitle, index) => (
+          <button
+            key={tabTitle}
+            type="button"
+            role="tab"
+            className="q-gesture-tab"
+            aria-selected={index === tab}
+            onClick={() => carousel?.scrollTo(index)}
+          >
+            {tabTitle}
+          </button>
+        ))}
+      </div>
+      <div className="q-gesture-views" ref={viewport}>
+        <div className="q-gesture-track">
+          {GESTURE_TABS.map((click, index) => (
+            <div
+              key={click}
+              className="q-gesture-view"
+              role="tabpanel"
+              aria-label={tabTitles[index]}
+              aria-hidden={index === tab ? undefined : true}
+            >
+              {device !== null && <GestureView device={device} click={click} />}
+            </div>
+          ))}
+        </div>
+      </div>
+    </Scaffold>
+  );
+}
+
+function ReplayIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M5.2 13a7 7 0 1 0 2.05-5.95M7.25 3.6v3.65h3.65"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** One click kind: its animation, the heading, and what each bud does. */
+function GestureView({ device, click }: { device: Device; click: ClickType }) {
+  const t = useTr();
+  const peripheral = device.peripheral;
+  const mappings = useValue(peripheral?.mmiKeyMappings ?? NO_MAPPINGS);
+  const rwsInfo = peripheral?.rwsInfo ?? NO_BATTERY;
+  return (
+    <div className="q-gesture-view-content">
+      <AssetImage name={GESTURE_PICTURES[click]} width="100%" className="q-gesture-picture" />
+      {click !== ClickType.long && <div className="q-gesture-heading">{t('general')}</div>}
+      <div className="q-gesture-card">
+        {[true, false].map((left) => (
+          <BudRow
+            key={left ? 'left' : 'right'}
+            left={left}
+            rwsInfo={rwsInfo}
+            actionName={currentActionName(mappings, click, left)}
+            onTap={(actionName) => openChoice(device, click, left, actionName)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** One bud's row: its action, at full strength and tappable only while the bud is connected. */
+function BudRow({
+  left,
+  rwsInfo,
+  actionName,
+  onTap,
+}: {
+  left: boolean;
+  rwsInfo: ValueNotifier<RwsInfo>;
+  actionName: string;
+  onTap: (actionName: string) => void;
+}) {
+  const t = useTr();
+  const info = useValue(rwsInfo);
+  const connected = (left ? info.left : info.right).connected;
+  return (
+    <Tappable
+      className="q-gesture-row"
+      style={{ opacity: connected ? 1 : 0.3 }}
+      disabled={!connected}
+      onTap={() => onTap(actionName)}
+    >
+      <span>{t(left ? 'left_earphone' : 'right_earphone')}</span>
+      <AssetImage name={left ? 'L.png' : 'R.png'} width={20} height={20} />
+      <span className="q-gesture-row-space" />
+      <span className="q-gesture-row-action">{actionName}</span>
+    </Tappable>
+  );
+}
+
+function openChoice(device: Device, click: ClickType, left: boolean, currentName: string): void {
+  void showBottomSheet<GestureOption>(
+    (close) => (
+      <ChoiceDialog click={click} left={left} currentName={currentName} onChoose={close} />
+    ),
+    { height: DIALOG_HEIGHTS[click], label: title(click) },
+  ).then((option) => {
+    if (option !== undefined) choose(device, click, left, option);
+  });
+}
+
+/** Writes the chosen action for one bud and one click kind; the rows follow the re-read list. */
+function choose(device: Device, click: ClickType, left: boolean, option: GestureOption): void {
+  const peripheral = device.peripheral;
+  if (peripheral === null) return;
+  const mapping = new RTKBBproMMIMapping({
+    bud: left ? RTKBBproPeripheralBudType.Left : RTKBBproPeripheralBudType.Right,
+    status: RTKBBproPeripheralMMIStatus.Idle,
+    click: ClickTypeExt.mmiType(click),
+    mmi: RTKBBproPeripheralMMIType.from(option.code),
+  });
+  peripheral.setMmiKeyMapping(mapping).catch((error: unknown) => {
+    console.debug(`setMmiKeyMapping failed: ${String(error)}`);
+  });
+}
+
+function ChoiceDialog({
+  click,
+  left,
+  currentName,
+  onChoose,
+}: {
+  click: ClickType;
+  left: boolean;
+  currentName: string;
+  onChoose: (option: GestureOption) => void;
+}) {
+  const t = useTr();
+  return (
+    <div className="q-choice">
+      <div className="q-choice-title">
+        <span>{title(click)}</span>
+        <AssetImage name={left ? 'L.png' : 'R.png'} width={20} height={20} />
+      </div>
+      {GESTURE_OPTIONS[click].map((option) => {
+        const ticked = isTicked(option, currentName);
+        return (
+          <Tappable key={option.key} className="q-choice-option" onTap={() => onChoose(option)}>
+            <span>{t(option.key)}</span>
+            <span className="q-choice-check" data-ticked={ticked}>
+              <AssetImage
+                name="check.png"
+                width={16}
+                height={16}
+                style={{ visibility: ticked ? 'visible' : 'hidden' }}
+              />
+            </span>
+          </Tappable>
+        );
+      })}
+    </div>
+  );
+}
