@@ -115,5 +115,11 @@ describe('the colour of a pair', () => {
     await openDetailFromTile(page, PRO.name);
     await expect.poll(() => ringedSwatch(page)).toEqual(['orange']);
     await expect.poll(() => centredPicture(page)).toBe('erji_da_org.png');
+
+    // And on from the last picture wraps round to the first.
+    await swipeCarousel(page, -200);
+    await expect.poll(() => ringedSwatch(page)).toEqual(['black']);
+    await expect.poll(() => centredPicture(page)).toBe('erji_da_black.png');
+    await expect.poll(() => storedColour(page)).toBe(0);
   });
 });
