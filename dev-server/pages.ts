@@ -33,6 +33,8 @@ const UI = {
     faqTitle: '常见问题',
     search: '搜索问题',
     shown: (count: number) => `共 ${count} 个问题`,
+    moreHelp: '更多帮助',
+    allQuestions: '全部常见问题',
     notFoundTitle: '页面不存在',
     notFound: '您访问的页面不存在或已下线。',
   },
@@ -46,6 +48,8 @@ const UI = {
     faqTitle: 'Frequently asked questions',
     search: 'Search questions',
     shown: (count: number) => `${count} question${count === 1 ? '' : 's'}`,
+    moreHelp: 'More help',
+    allQuestions: 'All frequently asked questions',
     notFoundTitle: 'Page not found',
     notFound: 'The page you asked for does not exist or has been taken down.',
   },
@@ -346,6 +350,8 @@ const STYLE = `
   .updated { color: #999; font-size: 13px; margin-bottom: 12px; }
   nav.toc { background: #f3f3f3; border-radius: 8px; padding: 10px 14px; margin: 12px 0; }
   nav.toc ol { margin: 4px 0 0; padding-left: 20px; }
+  nav.related { border-top: 1px solid #e4e2ee; margin-top: 20px; padding-top: 10px; }
+  nav.related ul { margin: 4px 0 0; padding-left: 20px; }
   a { color: #16a9a9; text-decoration: none; }
   .feedback { margin-top: 28px; padding-top: 14px; border-top: 1px solid #eee; text-align: center; }
   .feedback button { margin: 6px; min-width: 88px; height: 36px; border: 1px solid #22cccc;
@@ -452,12 +458,31 @@ function articlePage(language: Language, article: Article): string {
 <div class="updated">${ui.updated}: ${escapeHtml(article.updated)}</div>
 <nav class="toc"><strong>${ui.contents}</strong><ol></ol></nav>
 ${sections}
+<nav class="related"><strong>${ui.moreHelp}</strong><ul>
+${relatedLinks(language, article)}
+</ul></nav>
 <div class="feedback">
 <p>${ui.helpful}</p>
 <button type="button">${ui.yes}</button><button type="button">${ui.no}</button>
 <p class="thanks" hidden>${ui.thanks}</p>
 </div>`;
   return document(language, article.title, body, ARTICLE_SCRIPT);
+}
+
+/** Links to other pages of the server: the help list and the first answers other than this one. */
+function relatedLinks(language: Language, article: Article): string {
+  const ui = UI[language];
+  const suffix = language === 'en' ? '_en' : '';
+  const answers = FAQ.filter((entry) => entry.article[language] !== article)
+    .slice(0, 2)
+    .map(
+      (entry) =>
+        `<li><a href="page?text_id=${entry.id}${suffix}">${escapeHtml(entry.question[language])}</a></li>`,
+    );
+  return [
+    `<li><a href="page/index/list?type=help&amp;tags=${language}">${ui.allQuestions}</a></li>`,
+    ...answers,
+  ].join('\n');
 }
 
 /** The help list for a language: the questions, each linking to its answer. */

@@ -4,7 +4,6 @@ import {
   type AppSession,
   currentScreen,
   pressBrowserBack,
-  pushNamed,
   routes,
   screensSettled,
   standInUrl,
@@ -108,43 +107,50 @@ describe('the web pages of the detail screen', () => {
     await currentScreen(page).getByRole('progressbar').waitFor({ state: 'detached' });
   });
 
-  it('goes back to the top of the tutorials after following one of its contents links, then closes', async () => {
-    const page = await openDetail(PRO);
-    await detailScreen(page).getByText('教程', { exact: true }).click();
-    await webHeading(page, '使用教程').waitFor();
-    const frame = await webFrame(page);
-    await page
-      .frameLocator('section[data-current="true"] iframe')
-      .getByRole('link', { name: '充电' })
-      .click();
-    await expect.poll(() => frame.url()).toMatch(/#section-3$/);
+  it.each([
+    ['the arrow', arrowBack],
+    ['the system back action', pressBrowserBack],
+  ])(
+    'goes back to the top of the tutorials after a contents link, with %s, then closes',
+    async (_, back) => {
+      const page = await openDetail(PRO);
+      await detailScreen(page).getByText('教程', { exact: true }).click();
+      await webHeading(page, '使用教程').waitFor();
+      const frame = await webFrame(page);
+      await page
+        .frameLocator('section[data-current="true"] iframe')
+        .getByRole('link', { name: '充电' })
+        .click();
+      await expect.poll(() => frame.url()).toMatch(/#section-3$/);
 
-    await pressBrowserBack(page);
-    await expect.poll(() => frame.url()).toBe(`${standInUrl()}/page?text_id=tutorials`);
-    expect(await routes(page)).toEqual(['/', '/device_detail', '/webview']);
+      await back(page);
+      await expect.poll(() => frame.url()).toBe(`${standInUrl()}/page?text_id=tutorials`);
+      expect(await routes(page)).toEqual(['/', '/device_detail', '/webview']);
 
-    await pressBrowserBack(page);
-    await expect.poll(() => routes(page)).toEqual(['/', '/device_detail']);
-  });
+      await back(page);
+      await expect.poll(() => routes(page)).toEqual(['/', '/device_detail']);
+    },
+  );
 
   it.each([
     ['the arrow', arrowBack],
     ['the system back action', pressBrowserBack],
   ])(
-    'goes back to the first page after following a link, with %s, and closes on the first page',
+    'goes back to the tutorials after following a link to another page, with %s, then closes',
     async (_, back) => {
       const page = await openDetail(PRO);
-      await pushNamed(page, '/webview', {
-        title: '常见问题',
-        url: `${standInUrl()}/page/index/list?type=help&tags=zh`,
-      });
-      await webHeading(page, '常见问题').waitFor();
+      await detailScreen(page).getByText('教程', { exact: true }).click();
+      await webHeading(page, '使用教程').waitFor();
       const frame = page.frameLocator('section[data-current="true"] iframe');
+      await frame.getByRole('link', { name: '全部常见问题' }).click();
+      await webHeading(page, '常见问题').waitFor();
       await frame.getByRole('link', { name: '什么是佩戴检测？' }).click();
       await webHeading(page, '什么是佩戴检测？').waitFor();
 
       await back(page);
       await webHeading(page, '常见问题').waitFor();
+      await back(page);
+      await webHeading(page, '使用教程').waitFor();
       expect(await routes(page)).toEqual(['/', '/device_detail', '/webview']);
 
       await back(page);

@@ -51,3 +51,34 @@ describe('FrameHistory', () => {
     expect(history.canGoBack).toBe(false);
   });
 });
+
+describe('FrameHistory inside a page', () => {
+  it('counts a jump to an anchor once the app asks, and steps back over it without a load', () => {
+    const history = new FrameHistory(false);
+    history.loaded(2);
+    history.noticeHistory(3); // an anchor link: the history grew, no load
+    expect(history.canGoBack).toBe(true);
+    expect(history.goingBack()).toBe(false);
+    history.noticeHistory(3); // stepping back leaves the length as it was
+    expect(history.canGoBack).toBe(false);
+  });
+
+  it('keeps jumps inside the page that came before a followed link', () => {
+    const history = new FrameHistory(false);
+    history.loaded(2);
+    history.loaded(4); // an anchor, then a link, before the app asked
+    expect(history.goingBack()).toBe(true);
+    history.loaded(4);
+    expect(history.goingBack()).toBe(false);
+    expect(history.canGoBack).toBe(false);
+  });
+
+  it('notices nothing before the first page or when the history did not grow', () => {
+    const history = new FrameHistory(true);
+    history.noticeHistory(5);
+    history.loaded(5);
+    history.noticeHistory(5);
+    history.noticeHistory(4);
+    expect(history.canGoBack).toBe(false);
+  });
+});

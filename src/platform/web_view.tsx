@@ -37,11 +37,15 @@ export function WebView({ url, title, onProgress, onCreated, className, style }:
   reportProgress.current = onProgress;
   const [history] = useState(() => new FrameHistory(!Capacitor.isNativePlatform()));
   const [controller] = useState<WebViewController>(() => ({
-    canGoBack: async () => history.canGoBack,
+    canGoBack: async () => {
+      history.noticeHistory(window.history.length);
+      return history.canGoBack;
+    },
     goBack: async () => {
+      history.noticeHistory(window.history.length);
       if (!history.canGoBack) return;
-      history.goingBack();
-      reportProgress.current?.(0);
+      // A step inside the page loads nothing, so there is no progress to show for it.
+      if (history.goingBack()) reportProgress.current?.(0);
       // The frame's pages live in the window's session history; stepping it back moves the frame.
       window.history.back();
     },
