@@ -17,34 +17,34 @@ import { WebViewPage } from './page/setting/webview';
 import { KitGallery } from './page/widgets/kit_gallery';
 import type { AppRoute } from './page/widgets/navigator';
 
-/** Routes of development builds only: the widget gallery. */
+/** Routes of development builds only, after the app's own: the widget gallery. */
 const DEVELOPMENT_ROUTES: readonly AppRoute[] = import.meta.env.DEV
   ? [{ name: '/__kit', builder: () => <KitGallery /> }]
   : [];
 
 let pages: readonly AppRoute[] | null = null;
 
-/** The route table. Each screen adds its row here when it lands. */
+/** The route table: every screen's route name and builder. */
 export const AppPages = {
   /** Created on first use. */
   get pages(): readonly AppRoute[] {
     pages ??= [
       { name: '/', builder: () => <MainPage /> },
       { name: '/splash', builder: () => <SplashPage /> },
+      { name: '/device_detail', builder: () => <DeviceDetailPage /> },
       { name: '/add_device', builder: () => <AddDevicePage /> },
       { name: '/search_device_detail', builder: () => <SearchDevicePage /> },
-      { name: '/privacy_agreement', builder: () => <PrivacyAgreementPage /> },
+      { name: '/firmware_upgrade', builder: () => <FirmwareUpgradePage /> },
       { name: '/info', builder: () => <InfoPage /> },
       { name: '/change_language', builder: () => <ChangeLanguagePage /> },
       { name: '/distribution', builder: () => <DistributionPage /> },
       { name: '/about', builder: () => <AboutPage /> },
-      { name: '/firmware_upgrade', builder: () => <FirmwareUpgradePage /> },
+      { name: '/webview', builder: () => <WebViewPage /> },
+      { name: '/privacy_agreement', builder: () => <PrivacyAgreementPage /> },
+      { name: '/custom_gesture', builder: () => <DeviceCustomGesturePage /> },
       { name: '/tip_sound', builder: () => <DeviceTipSoundPage /> },
       { name: '/device_manager', builder: () => <DeviceManagerPage /> },
       { name: '/device_manager_detail', builder: () => <DeviceManagerDetailPage /> },
-      { name: '/device_detail', builder: () => <DeviceDetailPage /> },
-      { name: '/webview', builder: () => <WebViewPage /> },
-      { name: '/custom_gesture', builder: () => <DeviceCustomGesturePage /> },
       ...DEVELOPMENT_ROUTES,
     ];
     return pages;
