@@ -14,7 +14,9 @@ export class SingleSubscriberStream<T> {
   private subscribed = false;
   private flushScheduled = false;
 
+  /** Queues an event; after the subscription was cancelled, events are dropped. */
   add(event: T): void {
+    if (this.subscribed && this.subscriber === null) return;
     this.pending.push(event);
     this.scheduleFlush();
   }
