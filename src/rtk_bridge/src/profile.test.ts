@@ -243,6 +243,24 @@ describe('"didDiscover"', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('waits for every filter before answering an error for one that failed', async () => {
+    let decide: (passed: boolean) => void = () => {};
+    const profile = new Profile(PROFILE, bridge.channel, TypeKey.classOf(Peripheral, 'Peripheral'));
+    profile.filters = [
+      { test: () => Promise.reject(new Error('filter broke')) },
+      { test: () => new Promise<boolean>((resolve) => (decide = resolve)) },
+    ];
+    let answered = false;
+    const answer = call('didDiscover', 7).then((result) => {
+      answered = true;
+      return result;
+    });
+    await settle();
+    expect(answered).toBe(false);
+    decide(true);
+    expect(await answer).toMatchObject({ type: 'error', message: 'Error: filter broke' });
+  });
+
   it('announces everything from a profile without filters', async () => {
     const profile = new Profile(PROFILE, bridge.channel, TypeKey.classOf(Peripheral, 'Peripheral'));
     const seen = announced(profile);

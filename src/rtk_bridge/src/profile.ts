@@ -33,9 +33,16 @@ class _MacAddressFilter implements _Filter {
 }
 
 const _FilterList = {
-  /** True when every filter passes; no filters pass everything. Logs the combined result. */
+  /**
+   * True when every filter passes; no filters pass everything. Every test is waited for, and
+   * the first that failed (in list order) fails the whole. Logs the combined result.
+   */
   async test(filters: readonly _Filter[], peripheral: Peripheral): Promise<boolean> {
-    const results = await Promise.all(filters.map((filter) => filter.test(peripheral)));
+    const outcomes = await Promise.allSettled(filters.map((filter) => filter.test(peripheral)));
+    const results = outcomes.map((outcome) => {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      return outcome.value;
+    });
     const passed = results.reduce((left, right) => (left === true ? right : false), true);
     bridgeLog.info(`筛选设备结果 ${passed} ${peripheral.identifier.value}`);
     return passed;
