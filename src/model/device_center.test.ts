@@ -181,6 +181,82 @@ describe.each<PlatformName>(['android', 'ios'])('searching and binding on %s', (
   });
 });
 
+describe('repeated discoveries', () => {
+  it('add nothing and notify no one, but mark the search a success and reconnect a bound pair', async () => {
+    const { center, simulator, notifications } = await start({ platform: 'ios' });
+    await center.startScan();
+    await until(() => center.peripherals.some((p) => p.id === PRO.id));
+    const pro = center.peripherals.find((p) => p.id === PRO.id);
+    if (pro === undefined) throw new Error('Pro not found');
+    const device = await center.connect(pro);
+    await until(() => device.connectionStatus.value === ConnectionStatus.connected);
+    await simulator.disconnect(PRO.id);
+    await quiet(simulator);
+
+    const found = center.peripherals;
+    const foundCount = found.length;
+    const before = notifications();
+    center.searchStatus.value = SearchDeviceStatus.searching;
+    await simulator.announce(PRO.id);
+    await until(() => device.connectionStatus.value === ConnectionStatus.connected);
+    await quiet(simulator);
+
+    expect(center.peripherals).toBe(found);
+    expect(center.peripherals).toHaveLength(foundCount);
+    expect(center.searchStatus.value).toBe(SearchDeviceStatus.success);
+    expect(notifications()).toBe(before);
+    expect(center.devices).toEqual([device]);
+  });
+});
+
+describe('the connected-peripherals merge', () => {
+  it('keeps the automatic binding of its first registration and notifies on every merge', async () => {
+    const { center, simulator, notifications } = await start({
+      platform: 'ios',
+      connected: [PRO.id],
+    });
+    const before = notifications();
+    await center._loadConnectedDevices();
+    await center._loadConnectedDevices({ autoBind: true });
+    await simulator.pushConnectedList();
+    await quiet(simulator);
+
+    expect(center.devices).toEqual([]);
+    expect(center.peripherals.map((p) => p.id)).toEqual([PRO.id]);
+    expect(center.searchStatus.value).toBe(SearchDeviceStatus.success);
+    expect(notifications() - before).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('the log', () => {
+  it('says what the center did, and every save logs the text it stores', async () => {
+    const { center, simulator, store, bridge } = await start({ platform: 'android' });
+    const messages = () =>
+      bridge.records.filter((r) => r.loggerName === 'App').map((r) => r.message);
+    await center.startScan();
+    await until(() => center.peripherals.some((p) => p.id === PRO.id));
+    const pro = center.peripherals.find((p) => p.id === PRO.id);
+    if (pro === undefined) throw new Error('Pro not found');
+    const device = await center.connect(pro);
+    await until(() => device.connectionStatus.value === ConnectionStatus.connected);
+    await center.changeName(device, 'Office');
+    await until(
+      () => messages().includes('修改蓝牙名字成功') && messages().includes('修改名字成功'),
+    );
+    await simulator.disconnect(PRO.id);
+    await center.connectByIdentifier(0);
+    await quiet(simulator);
+
+    const log = messages();
+    expect(log.some((m) => m.startsWith('搜索设备 '))).toBe(true);
+    expect(log).toContain('连接成功');
+    expect(log).toContain('重连成功');
+    const saves = log.filter((m) => m.startsWith('xxxxxxxxxx'));
+    expect(saves.length).toBeGreaterThanOrEqual(3);
+    expect(saves.at(-1)).toBe(`xxxxxxxxxx${storedList(store)}`);
+  });
+});
+
 describe('the location permission on Android', () => {
   it('refused: the search list is emptied, no scan starts and the error says so', async () => {
     const { center, simulator, notifications } = await start({ platform: 'android' });
