@@ -84,6 +84,22 @@ describe('loopback channel', () => {
     });
   });
 
+  it('copies a map entry named "__proto__" as an ordinary entry', async () => {
+    const { channel, native } = createLoopbackChannel();
+    let received: ChannelValue = null;
+    channel.setMethodCallHandler((call) => {
+      received = call.arguments;
+      return null;
+    });
+    const sent = JSON.parse('{"id": 7, "__proto__": {"leName": "injected"}}') as ChannelValue;
+
+    await native.invoke('1.didDiscover', sent);
+
+    expect(Object.getPrototypeOf(received)).toBe(Object.prototype);
+    expect(Object.keys(received as object)).toEqual(['id', '__proto__']);
+    expect((received as unknown as Record<string, unknown>).leName).toBeUndefined();
+  });
+
   it('refuses values the standard encoding cannot carry', async () => {
     const { channel, native } = createLoopbackChannel();
     native.setHandler(() => null);
@@ -126,6 +142,11 @@ describe('Capacitor channel', () => {
       new MissingPluginException(),
     ],
     ['a malformed answer', async () => 'garbage', new PlatformException('channel-error')],
+    [
+      'an error answer whose details are no channel value',
+      async () => ({ type: 'error', code: 'E', message: 'm', details: new Date() }),
+      new PlatformException('channel-error'),
+    ],
   ])('reads %s', async (_what, invoke, expected) => {
     const { plugin } = fakePlugin(invoke);
     const channel = createCapacitorChannel(plugin);

@@ -136,7 +136,15 @@ export function copyChannelValue(value: unknown): ChannelValue {
   if (Array.isArray(value)) return value.map(copyChannelValue);
   if (isPlainObject(value)) {
     const copy: ChannelMap = {};
-    for (const [key, entry] of Object.entries(value)) copy[key] = copyChannelValue(entry);
+    for (const [key, entry] of Object.entries(value)) {
+      // Defined rather than assigned: an entry named "__proto__" must not become the prototype.
+      Object.defineProperty(copy, key, {
+        value: copyChannelValue(entry),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
     return copy;
   }
   throw new TypeError(`Not a channel value: ${describeValue(value)}`);
@@ -271,7 +279,12 @@ function parseAnswer(raw: unknown): ChannelAnswer {
     if (raw.type === 'notImplemented') return { type: 'notImplemented' };
     if (raw.type === 'error' && typeof raw.code === 'string') {
       const message = typeof raw.message === 'string' ? raw.message : null;
-      return { type: 'error', code: raw.code, message, details: raw.details ?? null };
+      return {
+        type: 'error',
+        code: raw.code,
+        message,
+        details: copyChannelValue(raw.details ?? null),
+      };
     }
   }
   return {
