@@ -79,6 +79,5 @@ export function themeVariables(theme: Theme): Record<`--${string}`, string> {
     '--q-button-text': theme.button.textColor,
     '--q-field-outline': `${theme.textField.outlineWidth}px solid ${theme.textField.outlineColor}`,
     '--q-field-radius': `${theme.textField.radius}px`,
-    '--q-transition-ms': `${theme.pageTransition.durationMs}ms`,
   };
 }

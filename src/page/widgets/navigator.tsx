@@ -11,6 +11,7 @@ import {
   useState,
 } from 'react';
 import { NavigatorKey } from '../../constant/navigator_key';
+import { getTheme } from '../../constant/theme';
 import { useNotifier, useValue } from '../../foundation/hooks';
 import { APP_SYSTEM_BAR_ICONS, SystemChrome } from '../../platform/status_bar';
 import { SystemBack } from '../../platform/system_back';
@@ -28,7 +29,7 @@ export {
 } from './navigator_state';
 
 /** The leading strip, in pixels, where a drag to the right takes the screen back. */
-const SWIPE_EDGE = 20;
+const SWIPE_EDGE = getTheme().pageTransition.swipeEdgeWidth;
 
 type Role = 'top' | 'covered' | 'popping' | 'replaced';
 

@@ -1,10 +1,12 @@
+import { getTheme } from '../../constant/theme';
+
 /** Where a screen sits sideways, as a percentage of its width: 0 on show, 100 off to the right. */
 export type Offset = number;
 
 /** A screen covered by the one above it sits this far to the left (the iOS parallax). */
 export const COVERED_OFFSET: Offset = -30;
 /** A whole slide, from off-screen to on show. */
-export const SLIDE_MS = 350;
+export const SLIDE_MS = getTheme().pageTransition.durationMs;
 
 const EASING = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
 
