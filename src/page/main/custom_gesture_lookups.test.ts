@@ -13,6 +13,7 @@ import {
   currentActionName,
   GESTURE_OPTIONS,
   GESTURE_TABS,
+  type GestureClick,
   isTicked,
   name,
   title,
@@ -113,12 +114,19 @@ describe('whereMmi', () => {
 });
 
 describe('the tick in the choice dialog', () => {
-  const ticked = (click: ClickType, list: RTKBBproMMIMapping[], left: boolean) => {
+  const ticked = (click: GestureClick, list: RTKBBproMMIMapping[], left: boolean) => {
     const current = currentActionName(list, click, left);
     return GESTURE_OPTIONS[click].filter((option) => isTicked(option, current)).map((o) => o.key);
   };
 
-  it.each([
+  it.each<{
+    case: string;
+    click: GestureClick;
+    list: RTKBBproMMIMapping[];
+    left: boolean;
+    shown: string;
+    ticks: string[];
+  }>([
     {
       case: 'code 209 on a long press ticks nothing',
       click: ClickType.long,
@@ -165,7 +173,7 @@ describe('the tick in the choice dialog', () => {
   });
 
   it('offers the actions of each click kind in order', () => {
-    const offered = (click: ClickType) =>
+    const offered = (click: GestureClick) =>
       GESTURE_OPTIONS[click].map((option) => [option.key, option.code]);
     expect(offered(ClickType.single)).toEqual([
       ['play_pause', 50],

@@ -38,10 +38,15 @@ const TITLE_KEYS: Record<ClickType, string> = {
   [ClickType.long]: 'long_press',
 };
 
-/** The click kinds the gesture screen has a tab for, in tab order. */
-export const GESTURE_TABS: readonly ClickType[] = Object.values(ClickType).filter(
-  (click) => click !== ClickType.triple,
-);
+/** The click kinds the gesture screen offers: every one but the triple click. */
+export type GestureClick = Exclude<ClickType, ClickType.triple>;
+
+/** The gesture screen's tabs, in order. */
+export const GESTURE_TABS: readonly GestureClick[] = [
+  ClickType.single,
+  ClickType.double,
+  ClickType.long,
+];
 
 /** An action the user can choose for a click kind: its label key and the action code written. */
 export interface GestureOption {
@@ -50,7 +55,7 @@ export interface GestureOption {
 }
 
 /** The choices offered for each click kind, the same for both buds, in order. */
-export const GESTURE_OPTIONS: Readonly<Record<ClickType, readonly GestureOption[]>> = {
+export const GESTURE_OPTIONS: Readonly<Record<GestureClick, readonly GestureOption[]>> = {
   [ClickType.single]: [
     { key: 'play_pause', code: 50 },
     { key: 'none', code: 0 },
@@ -61,7 +66,6 @@ export const GESTURE_OPTIONS: Readonly<Record<ClickType, readonly GestureOption[
     { key: 'next', code: 52 },
     { key: 'none', code: 0 },
   ],
-  [ClickType.triple]: [],
   [ClickType.long]: [
     { key: 'music_game', code: 128 },
     { key: 'voice_assistant', code: 9 },

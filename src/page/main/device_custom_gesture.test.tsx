@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Device } from '../../model/device';
+import { ToastUtil } from '../../utils/toast_util';
 import { DeviceCustomGesturePage } from './device_custom_gesture';
 import {
   installTranslations,
@@ -161,7 +162,7 @@ describe('the gesture screen', () => {
   it.each([
     ['点一下', '右耳机', 200],
     ['长按', '左耳机', 260],
-  ] as const)('makes the %s dialog %i px high', async (tab, side, height) => {
+  ] as const)('makes the %s dialog of the %s bud %i px high', async (tab, side, height) => {
     await openGestures(PRO);
     fireEvent.click(row(tab, side));
     const dialog = await screen.findByRole('dialog', { name: tab });
@@ -197,5 +198,38 @@ describe('the gesture screen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'close' }));
     await settleScreens(world);
     expect(mappingWrites(world)).toEqual([]);
+  });
+});
+
+describe('the reset', () => {
+  async function openReset(): Promise<HTMLElement> {
+    fireEvent.click(screen.getByRole('button', { name: 'reset', hidden: true }));
+    const dialog = await screen.findByRole('dialog', { name: '重置手势' });
+    expect(within(dialog).getByText('确定重置吗？')).toBeTruthy();
+    return dialog;
+  }
+
+  it.each([
+    ['cancelled', (dialog: HTMLElement) => fireEvent.click(within(dialog).getByText('取消'))],
+    [
+      'closed by a tap outside it',
+      (dialog: HTMLElement) =>
+        fireEvent.click(within(dialog).getByRole('button', { name: 'close' })),
+    ],
+  ])('writes nothing when the dialog is %s', async (_, dismiss) => {
+    const { world } = await openGestures(PRO);
+    dismiss(await openReset());
+    await settleScreens(world);
+    expect(mappingWrites(world)).toEqual([]);
+    expect(ToastUtil.toast.current.value).toBeNull();
+  });
+
+  it('writes the six factory records under the loading overlay once confirmed', async () => {
+    const { world } = await openGestures(PRO);
+    fireEvent.click(within(await openReset()).getByText('确定'));
+    await waitFor(() => expect(ToastUtil.toast.current.value?.message).toBe(''));
+    await settleScreens(world);
+    expect(mappingWrites(world)).toHaveLength(6);
+    expect(ToastUtil.toast.current.value).toBeNull();
   });
 });

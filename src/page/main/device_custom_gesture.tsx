@@ -24,23 +24,22 @@ import {
   currentActionName,
   GESTURE_OPTIONS,
   GESTURE_TABS,
+  type GestureClick,
   type GestureOption,
   isTicked,
   title,
 } from './custom_gesture_lookups';
 
-const GESTURE_PICTURES: Record<ClickType, string> = {
+const GESTURE_PICTURES: Record<GestureClick, string> = {
   [ClickType.single]: 'earphone_click.gif',
   [ClickType.double]: 'earphone_double.gif',
-  [ClickType.triple]: 'earphone_click.gif',
   [ClickType.long]: 'earphone_long.gif',
 };
 
 /** The choice dialog's height: a title line and room for its options. */
-const DIALOG_HEIGHTS: Record<ClickType, number> = {
+const DIALOG_HEIGHTS: Record<GestureClick, number> = {
   [ClickType.single]: 200,
   [ClickType.double]: 320,
-  [ClickType.triple]: 200,
   [ClickType.long]: 260,
 };
 
@@ -157,7 +156,7 @@ function ReplayIcon() {
 }
 
 /** One click kind: its animation, the heading, and what each bud does. */
-function GestureView({ device, click }: { device: Device; click: ClickType }) {
+function GestureView({ device, click }: { device: Device; click: GestureClick }) {
   const t = useTr();
   const peripheral = device.peripheral;
   const mappings = useValue(peripheral?.mmiKeyMappings ?? NO_MAPPINGS);
@@ -211,7 +210,7 @@ function BudRow({
   );
 }
 
-function openChoice(device: Device, click: ClickType, left: boolean, currentName: string): void {
+function openChoice(device: Device, click: GestureClick, left: boolean, currentName: string): void {
   void showBottomSheet<GestureOption>(
     (close) => (
       <ChoiceDialog click={click} left={left} currentName={currentName} onChoose={close} />
@@ -243,7 +242,7 @@ function ChoiceDialog({
   currentName,
   onChoose,
 }: {
-  click: ClickType;
+  click: GestureClick;
   left: boolean;
   currentName: string;
   onChoose: (option: GestureOption) => void;
