@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type ChannelValue,
   createLoopbackChannel,
@@ -28,6 +28,7 @@ let current: Simulator | null = null;
 afterEach(() => {
   current?.stop();
   current = null;
+  vi.useRealTimers();
 });
 
 function phone(options: SimulatorOptions = {}): Phone {
@@ -193,6 +194,17 @@ describe('the profile', () => {
     await p.call(`${profile}.connectTo`, { peripheral: 103, timeout: 2 });
     await p.simulator.whenIdle();
     expect(p.received.at(-1)?.method).toBe(`${profile}.didFailToConnect`);
+  });
+
+  it('keeps waiting out a timeout too long for a timer instead of failing at once', async () => {
+    vi.useFakeTimers();
+    const p = phone();
+    const profile = await p.profile();
+    p.simulator.removePair(103);
+    await p.call(`${profile}.connectTo`, { peripheral: 103, timeout: 2 ** 40 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.received.map((c) => c.method)).not.toContain(`${profile}.didFailToConnect`);
+    expect(p.simulator.pair(103).link).toBe('connecting');
   });
 
   it.each<[string, ChannelValue, string]>([

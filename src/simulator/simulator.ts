@@ -103,6 +103,7 @@ const adapterOff = 4;
 const adapterOn = 5;
 const writable: ReadonlySet<string> = new Set(writableEarbudProperties);
 const alwaysReadable = new Set(['identifier', 'leName', 'bredrName']);
+const longestTimerDelay = 2 ** 31 - 1;
 
 /**
  * The native half of the device plug-in, simulated: a Bluetooth adapter, a profile, and a
@@ -729,11 +730,15 @@ export class Simulator {
 
   private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
     this.busy += 1;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-      this.settleBusy();
-    }, ms);
+    const timer = setTimeout(
+      () => {
+        this.timers.delete(timer);
+        run();
+        this.settleBusy();
+      },
+      // Longer delays overflow the timer and would fire at once.
+      Math.min(ms, longestTimerDelay),
+    );
     this.timers.add(timer);
     return timer;
   }
