@@ -142,6 +142,7 @@ describe('text lookup', () => {
     ['zh', 'CN', 'ear_detection', '佩戴检测'],
     ['en', 'US', 'ear_detection', 'Wear Detection'],
     ['en', 'GB', 'ear_detection', 'Wear Detection'],
+    ['zh', 'TW', 'ear_detection', 'Wear Detection'],
     ['fr', 'FR', 'Classic', 'Classic'],
     ['zh', 'CN', 'ListeningModeCycle', 'ListeningModeCycle'],
     ['zh', 'CN', 'toString', 'toString'],
@@ -155,6 +156,31 @@ describe('text lookup', () => {
     vi.resetModules();
     const { tr } = await import('./translation');
     expect(tr('connect_device')).toBe('connect_device');
+  });
+
+  it.each([
+    ['sure_to_reset', '确定重置吗？', 'Are you sure to reset'],
+    ['no_device', '暂无设备，去添加', 'No device, go to add'],
+    [
+      'make_sure_bluetooth',
+      '请确保蓝牙打开，并且距离此设备9米的范围内',
+      'Please make sure Bluetooth is on and within 9 meters of this device',
+    ],
+    [
+      'privacy_agreement_option',
+      '本人同意遵守更新版隐私政策、使用条款和许可协议。',
+      'I agree to abide by the updated privacy policy, terms of use and license agreement.',
+    ],
+    ['vol_up', '音量+', 'Vol up'],
+    ['vol_down', '音量-', 'Vol down'],
+    ['music_game', '音乐模式/游戏模式', 'Music mode/Game mode'],
+    ['unconnected', '未连接', 'UnConnected'],
+    ['about', '关于', 'About US'],
+    ['one_click', '点一下', 'Single Click'],
+    ['Classic', '经典', 'Classic'],
+  ])('keeps the text of %s exactly as written', async (key, zh, en) => {
+    const { Languages } = await import('../languages');
+    expect([Languages.keys.zh_CN?.[key], Languages.keys.en_US?.[key]]).toEqual([zh, en]);
   });
 
   it('holds the same 69 keys in both tables', async () => {
