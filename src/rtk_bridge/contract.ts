@@ -65,7 +65,10 @@ export const writableEarbudProperties = [
 ] as const;
 export type WritableEarbudProperty = (typeof writableEarbudProperties)[number];
 
-/** An earbud as the native side names it in bulk: its id and any of its properties. */
+/**
+ * An earbud as the native side names it in bulk: its id and any of its properties. The app
+ * ignores `rwsInfo` in bulk maps; the battery record travels by "_get" and "_notify" only.
+ */
 export type EarbudMap = { id: number } & Partial<EarbudProperties>;
 
 /** The profile's one property. */
@@ -111,7 +114,7 @@ export interface AppCalls {
   didConnect: number;
   didFailToConnect: number;
   didDisconnectPeripheral: number;
-  /** E: several properties changed at once. */
+  /** E: several properties changed at once (`rwsInfo` here is ignored: push it with "_notify"). */
   didUpdateInfo: Partial<EarbudProperties>;
   /** Any object: one property changed. */
   _notify: { key: string; value: ChannelValue };
