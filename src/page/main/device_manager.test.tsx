@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformName } from '../../platform/platform';
+import { PreferenceStoreError } from '../../platform/preferences';
 import { ToastUtil } from '../../utils/toast_util';
 import type { NavigatorState } from '../widgets/navigator';
 import { DeviceManagerPage } from './device_manager';
@@ -214,6 +215,21 @@ describe('forgetting', () => {
     expect(world.center.devices).toEqual([pro]);
     expect(world.simulator.callsOf('unpair')).toEqual([]);
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/device_manager']);
+  });
+
+  it.each([
+    [
+      'reports a removal that fails',
+      new PreferenceStoreError('The store could not be opened'),
+      true,
+    ],
+    ['is quiet about a pair removed in the meantime', new RangeError('No bound device'), false],
+  ])('%s', async (_, failure, reported) => {
+    await openManager('android', [PRO]);
+    await openDetail('KX42 Pro');
+    vi.spyOn(world.center, 'remove').mockRejectedValueOnce(failure);
+    await forget();
+    expect(world.bridge.uncaught).toEqual(reported ? [failure] : []);
   });
 
   it('keeps the pair when the forget dialog is cancelled', async () => {

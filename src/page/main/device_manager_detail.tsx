@@ -1,6 +1,7 @@
 import './device_manager.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useValue } from '../../foundation/hooks';
+import { reportUncaught } from '../../foundation/uncaught';
 import { Device } from '../../model/device';
 import type { DeviceCenter } from '../../model/device_center';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
@@ -40,8 +41,9 @@ export function forgetDevice(deviceCenter: DeviceCenter, device: Device): boolea
   const index = deviceCenter.devices.indexOf(device);
   if (index < 0) return false;
   deviceCenter.unpair(device);
-  void deviceCenter.remove(index).catch(() => {
-    // Removed in the meantime by someone else: nothing is left to remove.
+  deviceCenter.remove(index).catch((error: unknown) => {
+    // A range error: removed in the meantime by someone else, so nothing is left to remove.
+    if (!(error instanceof RangeError)) reportUncaught(error);
   });
   return true;
 }
