@@ -86,18 +86,19 @@ describe('loopback channel', () => {
 
   it('copies a map entry named "__proto__" as an ordinary entry', async () => {
     const { channel, native } = createLoopbackChannel();
-    let received: ChannelValue = null;
+    const received: ChannelValue[] = [];
     channel.setMethodCallHandler((call) => {
-      received = call.arguments;
+      received.push(call.arguments);
       return null;
     });
     const sent = JSON.parse('{"id": 7, "__proto__": {"leName": "injected"}}') as ChannelValue;
 
     await native.invoke('1.didDiscover', sent);
 
-    expect(Object.getPrototypeOf(received)).toBe(Object.prototype);
-    expect(Object.keys(received as object)).toEqual(['id', '__proto__']);
-    expect((received as unknown as Record<string, unknown>).leName).toBeUndefined();
+    const [map] = received as Record<string, unknown>[];
+    expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+    expect(Object.keys(map ?? {})).toEqual(['id', '__proto__']);
+    expect(map?.leName).toBeUndefined();
   });
 
   it('refuses values the standard encoding cannot carry', async () => {
