@@ -9,7 +9,7 @@ const verified = new WeakSet<object>();
  * and can replace the current one through `instance`.
  */
 export abstract class RtkBridgePlatform {
-  private static current: RtkBridgePlatform | null = null;
+  private static _instance: RtkBridgePlatform | null = null;
 
   constructor() {
     verified.add(this);
@@ -19,15 +19,15 @@ export abstract class RtkBridgePlatform {
   abstract get channel(): MethodChannel;
 
   static get instance(): RtkBridgePlatform {
-    RtkBridgePlatform.current ??= new ChannelRtkBridge();
-    return RtkBridgePlatform.current;
+    RtkBridgePlatform._instance ??= new ChannelRtkBridge();
+    return RtkBridgePlatform._instance;
   }
 
   static set instance(next: RtkBridgePlatform) {
     if (!verified.has(next)) {
       throw new TypeError('Platform implementations must extend RtkBridgePlatform');
     }
-    RtkBridgePlatform.current = next;
+    RtkBridgePlatform._instance = next;
   }
 }
 

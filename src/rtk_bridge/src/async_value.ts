@@ -12,7 +12,7 @@ export class AsyncValueGetNotifier<T> extends ValueNotifier<T> {
     initial: T,
   ) {
     super(initial);
-    nativeKey.addListener(this.onKeyChanged);
+    nativeKey.addListener(this._notify);
   }
 
   /** Fetches the value from the native side; observers see it before the caller continues. */
@@ -24,10 +24,10 @@ export class AsyncValueGetNotifier<T> extends ValueNotifier<T> {
 
   /** Stops following the key's pushes; `get` (and `set`) still work. */
   dispose(): void {
-    this.nativeKey.removeListener(this.onKeyChanged);
+    this.nativeKey.removeListener(this._notify);
   }
 
-  private readonly onKeyChanged = (): void => {
+  private readonly _notify = (): void => {
     const pushed = this.nativeKey.value;
     if (pushed !== null) this.value = pushed;
   };
