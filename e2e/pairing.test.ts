@@ -49,6 +49,13 @@ const homeTile = (page: Page, name: string) =>
 const opacity = (page: Page, name: string) =>
   homeTile(page, name).evaluate((tile) => (tile as HTMLElement).style.opacity);
 
+/** How far below the top of the search screen's body its search picture stands. */
+async function ringsOffset(page: Page): Promise<number | null> {
+  const body = await currentScreen(page).locator('.search-body').boundingBox();
+  const rings = await currentScreen(page).locator('.search-rings').boundingBox();
+  return body && rings && rings.y - body.y;
+}
+
 /** The identifier of the device the screen on show was opened with. */
 const shownDevice = (page: Page) =>
   page.evaluate(() => {
@@ -78,6 +85,7 @@ describe.each([
     await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
     await onScreen(page, '/search_device_detail');
     await currentScreen(page).getByText('正在搜索设备').waitFor();
+    expect(await ringsOffset(page)).toBe(22 + 50);
     const rings = currentScreen(page).locator('img.search-rings-turning');
     expect(
       await rings.evaluate((img) => {
@@ -237,6 +245,7 @@ describe('the search screen', () => {
     await page.clock.runFor(1_500);
     await currentScreen(page).getByText('没有发现您的设备').waitFor();
     await currentScreen(page).getByText('请确保蓝牙打开，并且距离此设备9米的范围内').waitFor();
+    expect(await ringsOffset(page)).toBe(16 + 20);
     expect(await page.evaluate(() => window.simulator?.scanning)).toBe(false);
 
     const panel = await simulatorPanel(page);
