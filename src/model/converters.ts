@@ -14,6 +14,7 @@ export interface JsonConverter<T> {
 
 /** Describes a JSON value for an error message: its type and, shortened, its text. */
 export function describeJson(json: unknown): string {
+  if (json === undefined) return 'nothing';
   const type = json === null ? 'null' : Array.isArray(json) ? 'array' : typeof json;
   const text = JSON.stringify(json) ?? String(json);
   return `${type} ${text.length > 40 ? `${text.slice(0, 40)}…` : text}`;
