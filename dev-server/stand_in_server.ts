@@ -128,6 +128,8 @@ function readBody(request: IncomingMessage): Promise<string | null> {
     let tooLarge = false;
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => {
+      // Past the limit the rest is only drained, not kept.
+      if (tooLarge) return;
       body += chunk;
       if (body.length > MAX_CONTROL_BODY) tooLarge = true;
     });
