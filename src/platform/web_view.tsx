@@ -23,6 +23,21 @@ export interface WebViewProps {
 }
 
 /**
+ * The address the frame may open: an absolute http(s) address of another origin than the app's.
+ * Anything else (a script address, a relative path, a page of the app itself) would run with the
+ * app's own rights inside this sandbox, so the frame stays empty instead.
+ */
+export function framedAddress(url: string, appOrigin: string): string | null {
+  try {
+    const address = new URL(url);
+    if (address.protocol !== 'https:' && address.protocol !== 'http:') return null;
+    return address.origin === appOrigin ? null : url;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The maker's server pages shown inside the app, in an `<iframe>`.
  *
  * The sandbox lets the page run its scripts, send forms and open pop-ups, but not navigate the
@@ -30,7 +45,8 @@ export interface WebViewProps {
  * server, or the stand-in server on this machine) and its scripts can use their own storage and
  * cookies. That is safe only because the page never comes from the app's own origin: a page of
  * the app's origin with both flags could lift its sandbox. The pages are cross-origin, so the app
- * cannot look into them; `FrameHistory` tracks their history from the outside.
+ * cannot look into them; `FrameHistory` tracks their history from the outside. Any other
+ * address is refused (`framedAddress`).
  */
 export function WebView({ url, title, onProgress, onCreated, className, style }: WebViewProps) {
   const reportProgress = useRef(onProgress);
@@ -78,7 +94,7 @@ export function WebView({ url, title, onProgress, onCreated, className, style }:
 
   return (
     <iframe
-      src={url}
+      src={framedAddress(url, window.location.origin) ?? undefined}
       title={title}
       className={className}
       style={{ border: 'none', display: 'block', width: '100%', height: '100%', ...style }}

@@ -7,17 +7,6 @@ import { Scaffold } from '../widgets/scaffold';
 
 const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** Only web addresses are opened: anything else (a script address, say) shows an empty page. */
-export function webAddressOr(value: unknown): string {
-  const text = textOr(value);
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'https:' || protocol === 'http:' ? text : '';
-  } catch {
-    return '';
-  }
-}
-
 /**
  * One of the maker's web pages under a title. Back, by the arrow or the system's action, goes
  * back inside the page while it can and closes the screen only on the first page.
@@ -25,7 +14,7 @@ export function webAddressOr(value: unknown): string {
 export function WebViewPage() {
   const args = useRouteArguments<{ title: string; url: string }>();
   const [title] = useState(() => textOr(args.title));
-  const [url] = useState(() => webAddressOr(args.url));
+  const [url] = useState(() => textOr(args.url));
   const [progress, setProgress] = useState(0);
   const controller = useRef<WebViewController | null>(null);
   const navigator = useNavigator();

@@ -1,0 +1,25 @@
+// @vitest-environment happy-dom
+import { render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { framedAddress, WebView } from './web_view';
+
+describe('the web view’s address', () => {
+  const app = 'http://app.test';
+
+  it.each([
+    ['a page of the maker’s server', 'https://pages.test/page?text_id=tutorials', true],
+    ['a plain http page of another origin', 'http://127.0.0.1:9000/page', true],
+    ['a script address', 'javascript:alert(1)', false],
+    ['a data address', 'data:text/html,<script>1</script>', false],
+    ['a relative path', '/privacy_agreement', false],
+    ['no address', '', false],
+    ['a page of the app itself', 'http://app.test/?route=/', false],
+  ])('%s: opened %s', (_what, url, opened) => {
+    expect(framedAddress(url, app)).toBe(opened ? url : null);
+  });
+
+  it('leaves the frame empty for an address it refuses', () => {
+    const { container } = render(<WebView url="javascript:alert(1)" />);
+    expect(container.querySelector('iframe')?.hasAttribute('src')).toBe(false);
+  });
+});
