@@ -36,3 +36,12 @@ export const API = {
     return commom;
   },
 };
+
+/** The server's web pages, as paths after `API.domain`; `Global` adds their language forms. */
+export const WebPages = {
+  privacyAgreement: 'page?text_id=privacy_agreement',
+  tutorials: 'page?text_id=tutorials',
+  deviceDetail: 'page?text_id=device_detail',
+  /** The help list; `Global.getListUrl` appends its tag. */
+  helpList: 'page/index/list?type=help&tags=',
+} as const;

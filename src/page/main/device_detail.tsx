@@ -1,7 +1,7 @@
 import './device_detail.css';
 import useEmblaCarousel from 'embla-carousel-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { API } from '../../api/api';
+import { API, WebPages } from '../../api/api';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
 import { Device } from '../../model/device';
@@ -64,10 +64,10 @@ export function DeviceDetailPage() {
     }, READ_DELAY_MS);
   }, [peripheral]);
 
-  const openWebPage = (titleKey: string, textId: string) => {
+  const openWebPage = (titleKey: string, page: string) => {
     void navigator.pushNamed('/webview', {
       title: tr(titleKey),
-      url: Global.getUrl(`${API.domain}page?text_id=${textId}`),
+      url: Global.getUrl(`${API.domain}${page}`),
     });
   };
 
@@ -80,7 +80,7 @@ export function DeviceDetailPage() {
           actions={
             <AppBarButton
               label="more"
-              onPress={() => openWebPage('device_detail', 'device_detail')}
+              onPress={() => openWebPage('device_detail', WebPages.deviceDetail)}
             >
               <AssetImage name="gengduo.png" width={24} height={24} />
             </AppBarButton>
@@ -95,7 +95,7 @@ export function DeviceDetailPage() {
         <SettingRow
           icon="Tutorials.png"
           text="tutorials"
-          onTap={() => openWebPage('tutorials', 'tutorials')}
+          onTap={() => openWebPage('tutorials', WebPages.tutorials)}
         />
         <SettingRow
           icon="Gesture.png"

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { API } from '../../api/api';
+import { API, WebPages } from '../../api/api';
 import { unawaited } from '../../foundation/uncaught';
 import { PreferenceStore } from '../../platform/preferences';
 import { SystemChrome } from '../../platform/status_bar';
@@ -12,7 +12,6 @@ import './splash.css';
 export const SPLASH_DISPLAY_MS = 100;
 
 /** The server page of the privacy agreement, relative to the server's root. */
-export const PRIVACY_AGREEMENT_PAGE = 'page?text_id=privacy_agreement';
 
 /**
  * A clock that runs forward for `durationMs` on the display's frames and says once when it has
@@ -73,7 +72,7 @@ export async function leaveSplash(
     void navigator.replaceNamed('/');
   } else {
     void navigator.replaceNamed('/privacy_agreement', {
-      url: Global.getUrl(`${API.domain}${PRIVACY_AGREEMENT_PAGE}`),
+      url: Global.getUrl(`${API.domain}${WebPages.privacyAgreement}`),
     });
   }
 }

@@ -1,5 +1,5 @@
 import './settings.css';
-import { API } from '../../api/api';
+import { API, WebPages } from '../../api/api';
 import { Global } from '../../utils/global';
 import { tr, useTr } from '../../utils/translation';
 import { DeviceManagerPage } from '../main/device_manager';
@@ -10,9 +10,6 @@ import { Scaffold } from '../widgets/scaffold';
 import { Tappable } from '../widgets/tappable';
 import { AboutPage } from './about';
 import { ChangeLanguagePage } from './change_language';
-
-const FAQ_LIST_PATH = 'page/index/list?type=help&tags=';
-const PRIVACY_AGREEMENT_PATH = 'page?text_id=privacy_agreement';
 
 /** A settings row: the title on the left, the forward arrow on the right, an inset divider below. */
 export function cCustomCell(title: string, onTap: () => void) {
@@ -42,11 +39,11 @@ export function InfoPage() {
       {cCustomCell(t('about'), () => void navigator.push(<AboutPage />))}
       {cCustomCell(t('device_management'), () => void navigator.push(<DeviceManagerPage />))}
       {cCustomCell(t('faq'), () =>
-        openWebPage('faq', () => Global.getListUrl(`${API.domain}${FAQ_LIST_PATH}`)),
+        openWebPage('faq', () => Global.getListUrl(`${API.domain}${WebPages.helpList}`)),
       )}
       {cCustomCell(t('privacy_agreement'), () =>
         openWebPage('privacy_agreement', () =>
-          Global.getUrl(`${API.domain}${PRIVACY_AGREEMENT_PATH}`),
+          Global.getUrl(`${API.domain}${WebPages.privacyAgreement}`),
         ),
       )}
       {cCustomCell(t('language'), () => void navigator.push(<ChangeLanguagePage />))}

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { API } from '../../api/api';
+import { API, WebPages } from '../../api/api';
 import { WebView, type WebViewController } from '../../platform/web_view';
 import { ToastUtil } from '../../utils/toast_util';
 import { useTr } from '../../utils/translation';
@@ -130,7 +130,7 @@ function FrameScreen() {
       {progress !== 100 && <LinearProgress />}
       <div style={{ flex: 1, minHeight: 0 }}>
         <WebView
-          url={`${API.domain}page/index/list?type=help&tags=zh`}
+          url={`${API.domain}${WebPages.helpList}zh`}
           title="help"
           onProgress={setProgress}
           onCreated={(created) => {
