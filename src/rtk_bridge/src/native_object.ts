@@ -30,7 +30,7 @@ export function decoderFor<T>(type: TypeKey<T>): Decoder<T> | undefined {
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: any constructor signature will do.
-type NativeObjectClass<T extends NativeObject> = abstract new (...args: any[]) => T;
+export type NativeObjectClass<T extends NativeObject> = abstract new (...args: any[]) => T;
 
 export type Convertor<T> = (value: T) => T | Promise<T>;
 

@@ -11,7 +11,7 @@ import {
 } from '../channel';
 import type { AsyncValueGetNotifier, AsyncValueNotifier } from './async_value';
 import { bridgeLog } from './log';
-import { decoderFor, NativeObject, registerDecoder } from './native_object';
+import { decoderFor, NativeObject, type NativeObjectClass, registerDecoder } from './native_object';
 import { TypeKey } from './type_key';
 import {
   ConnectionStatus,
@@ -21,9 +21,6 @@ import {
   RwsInfo,
   Types,
 } from './types';
-
-// biome-ignore lint/suspicious/noExplicitAny: any constructor signature will do.
-type NativeObjectClass<T extends NativeObject> = abstract new (...args: any[]) => T;
 
 /** The mirror of a Bluetooth peripheral: its identifier and its link state. */
 export class Peripheral extends NativeObject {
