@@ -8,7 +8,7 @@ import {
 } from './channel';
 import { RtkBridgePlatform } from './rtk_bridge_platform_interface';
 import { bridgeLog } from './src/log';
-import { NativeObject } from './src/native_object';
+import { isObjectId, NativeObject } from './src/native_object';
 import { BbproProfile } from './src/profile';
 import { CBManagerState } from './src/types';
 
@@ -40,10 +40,10 @@ export class RtkBridge {
     const channel = RtkBridge.channel;
     RtkBridge.installHandler();
     const id = await channel.invokeMethod('createBbproProfile');
-    if (!Number.isInteger(id)) {
+    if (!isObjectId(id)) {
       throw new TypeError(`createBbproProfile answered ${describeValue(id)}, not an integer id`);
     }
-    const profile = new BbproProfile(id as number, channel);
+    const profile = new BbproProfile(id, channel);
     if (Platform.isAndroid) {
       setTimeout(() => {
         profile.state.value = CBManagerState.poweredOn;
@@ -70,5 +70,5 @@ export class RtkBridge {
 function parseDecimalId(text: string): number | null {
   if (!/^-?\d+$/.test(text)) return null;
   const id = Number(text);
-  return Number.isSafeInteger(id) ? id : null;
+  return isObjectId(id) ? id : null;
 }

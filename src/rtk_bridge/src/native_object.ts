@@ -35,6 +35,14 @@ export type NativeObjectClass<T extends NativeObject> = abstract new (...args: a
 export type Convertor<T> = (value: T) => T | Promise<T>;
 
 /**
+ * Whether a value can name a native object: an integer the channel carries exactly. Past 2^53
+ * two ids share one number, and a framed call "id.method" could never reach the object again.
+ */
+export function isObjectId(value: unknown): value is number {
+  return Number.isSafeInteger(value);
+}
+
+/**
  * The mirror of one native object, addressed by the id the native side gave it. Every
  * mirror is registered from construction until `dispose`; calls from the native side
  * reach the most recently constructed mirror of their id.

@@ -422,6 +422,7 @@ describe('the decoder of a list of earbuds', () => {
     ['an element that is not a map', [3]],
     ['a map without an id', [{ leName: 'x' }]],
     ['an id that is not an integer', [{ id: '3' }]],
+    ['an id past 2^53', [{ id: 2 ** 53 }]],
   ])('fails for %s', (_what, raw) => {
     expect(() => decode(raw)).toThrow(TypeError);
   });

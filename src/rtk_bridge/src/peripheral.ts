@@ -11,7 +11,13 @@ import {
 } from '../channel';
 import type { AsyncValueGetNotifier, AsyncValueNotifier } from './async_value';
 import { bridgeLog } from './log';
-import { decoderFor, NativeObject, type NativeObjectClass, registerDecoder } from './native_object';
+import {
+  decoderFor,
+  isObjectId,
+  NativeObject,
+  type NativeObjectClass,
+  registerDecoder,
+} from './native_object';
 import { TypeKey } from './type_key';
 import {
   ConnectionStatus,
@@ -217,10 +223,10 @@ export const BbproPeripheralType = TypeKey.classOf(BbproPeripheral, 'BbproPeriph
 
 function requireEarbudId(raw: ChannelValue): number {
   const id = isChannelMap(raw) ? raw.id : undefined;
-  if (!Number.isInteger(id)) {
+  if (!isObjectId(id)) {
     throw new TypeError(`BbproPeripheral: ${describeValue(raw)} has no integer "id"`);
   }
-  return id as number;
+  return id;
 }
 
 /** Each map names an earbud by "id"; its mirror is found or created and the map applied. */

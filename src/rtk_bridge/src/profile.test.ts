@@ -56,6 +56,7 @@ describe('createBbproProfile', () => {
   it.each<[string, () => unknown]>([
     ['a text', () => '21'],
     ['a fraction', () => 2.5],
+    ['an id past 2^53', () => 2 ** 53 + 2],
     ['none', () => null],
     [
       'an error',
@@ -207,9 +208,12 @@ describe('"didDiscover"', () => {
   });
 
   it.each<[string, ChannelValue]>([
-    ['an id that is not an integer', { id: '7', identifier: ours }],
-    ['an id of the profile itself', { id: PROFILE, identifier: ours }],
-  ])('answers a map with %s with an error', async (_what, args) => {
+    ['a map with an id that is not an integer', { id: '7', identifier: ours }],
+    ['a map with an id of the profile itself', { id: PROFILE, identifier: ours }],
+    ['a map with an id past 2^53', { id: 2 ** 53, identifier: ours }],
+    ['a bare id past 2^53', 2 ** 53 + 2],
+    ['a negative id past -2^53', -(2 ** 53)],
+  ])('answers %s with an error', async (_what, args) => {
     const profile = profileOn('ios');
     const seen = announced(profile);
     expect(await call('didDiscover', args)).toMatchObject({ type: 'error' });
@@ -287,7 +291,7 @@ describe('connection events', () => {
     expect(BbproPeripheral.find(8, bridge.channel).connectionStatus.value).toBe(status);
   });
 
-  it.each<ChannelValue>(['7', 7.5, null, { id: 7 }, [7]])(
+  it.each<ChannelValue>(['7', 7.5, 2 ** 53, null, { id: 7 }, [7]])(
     'answers an argument %o with an error and changes nothing',
     async (raw) => {
       profileOn('ios');
@@ -401,11 +405,14 @@ describe('connectByIdentifier', () => {
     },
   );
 
-  it('fails for a map without an integer "id"', async () => {
-    const profile = profileOn('ios');
-    bridge.answer(() => ({ id: 'seven', leName: 'x' }));
-    await expect(profile.connectByIdentifier('x')).rejects.toThrow(TypeError);
-  });
+  it.each<ChannelValue>([{ id: 'seven', leName: 'x' }, { id: 2 ** 53, leName: 'x' }, 2 ** 53 + 2])(
+    'fails for the answer %o, which names no reachable earbud',
+    async (raw) => {
+      const profile = profileOn('ios');
+      bridge.answer(() => raw);
+      await expect(profile.connectByIdentifier('x')).rejects.toThrow(TypeError);
+    },
+  );
 });
 
 describe('retrieveConnectedPeripherals', () => {

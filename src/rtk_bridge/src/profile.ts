@@ -11,7 +11,7 @@ import {
 } from '../channel';
 import type { AsyncValueGetNotifier } from './async_value';
 import { bridgeLog } from './log';
-import { NativeObject } from './native_object';
+import { isObjectId, NativeObject } from './native_object';
 import { BbproPeripheral, BbproPeripheralType, type Peripheral } from './peripheral';
 import { TypeKey } from './type_key';
 import { CBManagerState, ConnectionStatus, managerStateAt } from './types';
@@ -107,9 +107,9 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
     const answer = await this.invoke('connectByIdentifier', { identifier, timeout });
     let peripheral: BbproPeripheral;
     if (Number.isInteger(answer)) {
-      peripheral = BbproPeripheral.find(answer as number, this.channel);
+      peripheral = BbproPeripheral.find(requireId(answer, 'connectByIdentifier'), this.channel);
     } else if (isChannelMap(answer)) {
-      peripheral = BbproPeripheral.find(requireInteger(answer.id ?? null, 'id'), this.channel);
+      peripheral = BbproPeripheral.find(requireId(answer.id ?? null, 'id'), this.channel);
       peripheral.syncData(answer);
     } else {
       return null;
@@ -152,9 +152,10 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
   private async didDiscover(args: ChannelValue): Promise<void> {
     let peripheral: BbproPeripheral;
     if (Number.isInteger(args)) {
-      peripheral = BbproPeripheral.find(args as number, this.channel);
+      const id = badArgumentsOnFailure(() => requireId(args, 'didDiscover'));
+      peripheral = BbproPeripheral.find(id, this.channel);
     } else if (isChannelMap(args) && 'id' in args) {
-      const id = badArgumentsOnFailure(() => requireInteger(args.id ?? null, 'didDiscover id'));
+      const id = badArgumentsOnFailure(() => requireId(args.id ?? null, 'didDiscover id'));
       peripheral = BbproPeripheral.find(id, this.channel);
       peripheral.syncData(args);
     } else {
@@ -166,7 +167,7 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
   }
 
   private peripheralNamedBy(call: MethodCall): BbproPeripheral {
-    const id = badArgumentsOnFailure(() => requireInteger(call.arguments, call.method));
+    const id = badArgumentsOnFailure(() => requireId(call.arguments, call.method));
     return BbproPeripheral.find(id, this.channel);
   }
 }
@@ -179,11 +180,11 @@ export class BbproProfile extends Profile<BbproPeripheral> {
   }
 }
 
-function requireInteger(value: ChannelValue, what: string): number {
-  if (!Number.isInteger(value)) {
-    throw new TypeError(`${what}: ${describeValue(value)} is not an integer`);
+function requireId(value: ChannelValue, what: string): number {
+  if (!isObjectId(value)) {
+    throw new TypeError(`${what}: ${describeValue(value)} is not an integer id`);
   }
-  return value as number;
+  return value;
 }
 
 /** Malformed arguments from the native side become an error answer it can read. */
