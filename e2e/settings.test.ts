@@ -153,6 +153,63 @@ describe('the web pages of the settings menu', () => {
   });
 });
 
+describe('back in the web view after a quick tap', () => {
+  /**
+   * Makes the help list hold a picture that loads only when released, as a real page with
+   * pictures does over a slow network: its text and links are on show, its load has not come.
+   */
+  async function holdListPicture(page: Page): Promise<() => void> {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/page/index/list?**', async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers['content-security-policy'];
+      const body = (await response.text()).replace(
+        '</h1>',
+        `</h1><img src="${standInUrl()}/__held_picture.png" alt="">`,
+      );
+      await route.fulfill({ response, headers, body });
+    });
+    await page.route('**/__held_picture.png', async (route) => {
+      await held;
+      await route.fulfill({ status: 404, body: '' });
+    });
+    return release;
+  }
+
+  /** The stack, and the heading of the page in the web view on show (null when there is none). */
+  async function shownWebPage(page: Page) {
+    const frameElement = await page.$('section.q-screen[data-current="true"] iframe');
+    const frame = await frameElement?.contentFrame();
+    const heading = frame
+      ? await frame.evaluate(() => document.querySelector('h1')?.textContent ?? null)
+      : null;
+    return { routes: await routes(page), heading };
+  }
+
+  it('returns to the list when a link was tapped before the list had finished loading', async () => {
+    const page = await openHome();
+    const release = await holdListPicture(page);
+    await openInfoFromHome(page, '更多');
+    await tapRow(page, '常见问题解答');
+    const frame = page.frameLocator('section[data-current="true"] iframe');
+    await frame.getByRole('link', { name: '什么是佩戴检测？' }).click();
+    await frame.getByRole('heading', { name: '什么是佩戴检测？', level: 1 }).waitFor();
+    release();
+    await currentScreen(page).getByRole('progressbar').waitFor({ state: 'detached' });
+
+    await goBack(page);
+    await expect
+      .poll(() => shownWebPage(page))
+      .toEqual({ routes: ['/', null, '/webview'], heading: '常见问题' });
+    await goBack(page);
+    await expect.poll(() => routes(page)).toEqual(['/', null]);
+  });
+});
+
 describe('the distributors screen', () => {
   async function openDistribution(mode: DistributorMode): Promise<Page> {
     await setStandInMode({ distributor: mode });

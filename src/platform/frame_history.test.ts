@@ -82,3 +82,40 @@ describe('FrameHistory inside a page', () => {
     expect(history.canGoBack).toBe(false);
   });
 });
+
+describe('FrameHistory counted from the frame’s opening', () => {
+  it('counts a link followed before the first page finished loading', () => {
+    const history = new FrameHistory(true, 4);
+    // The first page never fires its load: the link's page is the first load seen.
+    history.loaded(5);
+    expect(history.canGoBack).toBe(true);
+    expect(history.goingBack()).toBe(true);
+    history.loaded(5);
+    expect(history.canGoBack).toBe(false);
+  });
+
+  it('takes the first load without a new entry for the first page', () => {
+    const history = new FrameHistory(false, 4);
+    history.loaded(4);
+    expect(history.canGoBack).toBe(false);
+    history.loaded(5);
+    expect(history.canGoBack).toBe(true);
+  });
+
+  it('does not take the app’s own guard entry, added as the screen opens, for a page', () => {
+    const history = new FrameHistory(true, 3);
+    history.appAddedEntry(4);
+    history.loaded(4);
+    expect(history.canGoBack).toBe(false);
+    history.loaded(5);
+    expect(history.goingBack()).toBe(true);
+  });
+
+  it('ends on the first page after a link and a back step that both came before any load', () => {
+    const history = new FrameHistory(false, 4);
+    history.noticeHistory(5); // the link's page is on show but still loading
+    history.goingBack();
+    history.loaded(5); // the first page, loaded again
+    expect(history.canGoBack).toBe(false);
+  });
+});

@@ -14,16 +14,31 @@
  * A jump inside the page (a link to an anchor, a script's `pushState`) adds a history entry but
  * fires no `load`: the history is found longer than at the last `load` when the app next asks.
  * Stepping back over such an entry moves inside the page, again without a `load`.
+ *
+ * The count starts from the history's length when the frame is made, not at its first `load`:
+ * a link followed while the first page is still loading means that page never fires its `load`,
+ * and the page it led to must still count as one to go back from. The app's own entries (the
+ * back guard) are not the frame's, and are taken out as they are added.
  */
 export class FrameHistory {
   /** How each entry behind the one on show was left: by loading a page, or inside the page. */
   private readonly steps: Array<'page' | 'inPage'> = [];
   private pagesAhead = 0;
   private backStepsAsked = 0;
-  private lastLength: number | null = null;
+  private lastLength: number | null;
+  private firstPageLoaded = false;
 
-  /** @param userCanTraverse whether a browser button can move the frame without the app. */
-  constructor(private readonly userCanTraverse: boolean) {}
+  /**
+   * @param userCanTraverse whether a browser button can move the frame without the app.
+   * @param historyLength the window's `history.length` before the frame opens its first page;
+   *   without it, the count starts at the first `load`.
+   */
+  constructor(
+    private readonly userCanTraverse: boolean,
+    historyLength: number | null = null,
+  ) {
+    this.lastLength = historyLength;
+  }
 
   get canGoBack(): boolean {
     return this.steps.length > 0;
@@ -50,20 +65,34 @@ export class FrameHistory {
     return true;
   }
 
+  /**
+   * The app added an entry of its own to the window's history, which is now `historyLength`
+   * long. It drops whatever was ahead.
+   */
+  appAddedEntry(historyLength: number): void {
+    this.lastLength = historyLength;
+    this.pagesAhead = 0;
+  }
+
   /** The frame fired `load`; `historyLength` is the window's `history.length` at that moment. */
   loaded(historyLength: number): void {
     const previous = this.lastLength;
+    const first = !this.firstPageLoaded;
     this.lastLength = historyLength;
-    if (previous === null) return; // the first page
+    this.firstPageLoaded = true;
+    if (previous === null) return; // the first page, and nothing known from before it
+    if (first) {
+      // The first page replaced the frame's empty start; anything more came after it.
+      if (historyLength > previous) this.navigatedAfter(previous, historyLength);
+      return;
+    }
     if (this.backStepsAsked > 0) {
       this.backStepsAsked -= 1;
       return;
     }
     const lengthChanged = historyLength !== previous;
     if (lengthChanged || this.pagesAhead === 1) {
-      // Entries beyond one that came with this load were jumps inside the page before it.
-      for (let added = previous + 1; added < historyLength; added++) this.steps.push('inPage');
-      this.navigated();
+      this.navigatedAfter(previous, historyLength);
     } else if (this.userCanTraverse && this.steps.length > 0) {
       // The browser's back button moved the frame (a page reloading itself looks alike).
       this.steps.pop();
@@ -79,7 +108,10 @@ export class FrameHistory {
     this.backStepsAsked = 0;
   }
 
-  private navigated(): void {
+  /** A page loaded after the history grew from `previous` to `historyLength` entries. */
+  private navigatedAfter(previous: number, historyLength: number): void {
+    // Entries beyond one that came with this load were jumps inside the page before it.
+    for (let added = previous + 1; added < historyLength; added++) this.steps.push('inPage');
     this.steps.push('page');
     this.pagesAhead = 0;
   }

@@ -16,6 +16,7 @@ export interface BackHandler {
 // Kept in asking order: highest priority first, newest first within a priority.
 let handlers: BackHandler[] = [];
 const historyBackListeners = new Set<() => void>();
+const entryAddedListeners = new Set<() => void>();
 let started = false;
 
 /**
@@ -54,6 +55,15 @@ export const SystemBack = {
   onHistoryBack(listener: () => void): () => void {
     historyBackListeners.add(listener);
     return () => historyBackListeners.delete(listener);
+  },
+
+  /**
+   * Called just after the app has added an entry of its own to the browser's history (the guard
+   * that keeps a back action inside the app), so that a web view does not take it for a page.
+   */
+  onEntryAdded(listener: () => void): () => void {
+    entryAddedListeners.add(listener);
+    return () => entryAddedListeners.delete(listener);
   },
 
   /** Starts listening to the platform's back action (once). */
@@ -112,6 +122,7 @@ const browserHistory = {
     browserHistory.index += 1;
     browserHistory.onGuard = true;
     window.history.pushState({ [GUARD_KEY]: browserHistory.index }, '');
+    for (const listener of entryAddedListeners) listener();
   },
 };
 

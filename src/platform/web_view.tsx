@@ -51,7 +51,9 @@ export function framedAddress(url: string, appOrigin: string): string | null {
 export function WebView({ url, title, onProgress, onCreated, className, style }: WebViewProps) {
   const reportProgress = useRef(onProgress);
   reportProgress.current = onProgress;
-  const [history] = useState(() => new FrameHistory(!Capacitor.isNativePlatform()));
+  const [history] = useState(
+    () => new FrameHistory(!Capacitor.isNativePlatform(), window.history.length),
+  );
   const [controller] = useState<WebViewController>(() => ({
     canGoBack: async () => {
       history.noticeHistory(window.history.length);
@@ -73,6 +75,11 @@ export function WebView({ url, title, onProgress, onCreated, className, style }:
   }, [controller]);
 
   useEffect(() => SystemBack.onHistoryBack(() => history.leftByHistory()), [history]);
+  // Registered before the screen's own effects run, so the guard pushed as it opens is seen.
+  useEffect(
+    () => SystemBack.onEntryAdded(() => history.appAddedEntry(window.history.length)),
+    [history],
+  );
 
   const loadedOnce = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new address starts a new load.
