@@ -1,4 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FAQ } from './pages';
 import {
   DISTRIBUTORS,
@@ -18,6 +20,47 @@ afterAll(() => server.close());
 afterEach(() => server.setMode({ distributor: 'ok' }));
 
 const get = (path: string, init?: RequestInit) => fetch(`${server.url}${path}`, init);
+
+const JSON_HEADERS = { 'content-type': 'application/json' };
+
+/** One request with exactly these headers (fetch will not send a Host of one's choosing). */
+function rawRequest(
+  target: StandInServer,
+  { method = 'GET', path = '/__control', headers = {}, body = '' }: RawRequest,
+): Promise<number> {
+  const { hostname, port } = new URL(target.url);
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      { hostname, port, method, path, headers: { ...headers }, agent: false },
+      (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve(reply.statusCode ?? 0));
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+interface RawRequest {
+  method?: string;
+  path?: string;
+  headers?: OutgoingHttpHeaders;
+  body?: string;
+}
+
+/** A bare connection that sends `data` (if any) and then nothing; resolves when the server closes it. */
+function closedByServer(target: StandInServer, data?: string): Promise<void> {
+  const { hostname, port } = new URL(target.url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname, () => {
+      if (data !== undefined) socket.write(data);
+    });
+    socket.on('error', () => {});
+    socket.resume();
+    socket.on('close', () => resolve());
+  });
+}
 
 describe('stand-in pages', () => {
   it.each([
@@ -81,6 +124,7 @@ describe('stand-in distributor endpoint', () => {
   it('is switched between modes through the control endpoint', async () => {
     const set = await get('/__control', {
       method: 'POST',
+      headers: JSON_HEADERS,
       body: JSON.stringify({ distributor: 'commaString' }),
     });
     expect(set.status).toBe(200);
@@ -95,13 +139,132 @@ describe('stand-in distributor endpoint', () => {
     [['ok']],
   ])('refuses the control request %j', async (json) => {
     expect(typeof parseModes(json)).toBe('string');
-    const reply = await get('/__control', { method: 'POST', body: JSON.stringify(json) });
+    const reply = await get('/__control', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify(json),
+    });
     expect(reply.status).toBe(400);
     expect(server.modes.distributor).toBe('ok');
   });
 
   it('refuses an oversized control request', async () => {
-    const reply = await get('/__control', { method: 'POST', body: 'x'.repeat(5_000) });
+    const reply = await get('/__control', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: 'x'.repeat(5_000),
+    });
     expect(reply.status).toBe(400);
+  });
+});
+
+describe('stand-in control endpoint, asked from elsewhere', () => {
+  const switchToEmpty = JSON.stringify({ distributor: 'empty' });
+  const own = () => new URL(server.url).host;
+
+  it.each<[string, () => OutgoingHttpHeaders, number]>([
+    [
+      'a text/plain POST of another site (needs no preflight)',
+      () => ({ origin: 'https://evil.example', 'content-type': 'text/plain' }),
+      403,
+    ],
+    [
+      'a JSON POST of another site',
+      () => ({ origin: 'https://evil.example', ...JSON_HEADERS }),
+      403,
+    ],
+    ['a POST of a sandboxed page', () => ({ origin: 'null', ...JSON_HEADERS }), 403],
+    [
+      'a POST of another site under a name that resolves here (DNS rebinding)',
+      () => ({
+        host: `rebind.example:${new URL(server.url).port}`,
+        origin: `http://rebind.example:${new URL(server.url).port}`,
+        ...JSON_HEADERS,
+      }),
+      403,
+    ],
+    [
+      'a POST under another Host without an Origin',
+      () => ({ host: 'rebind.example', ...JSON_HEADERS }),
+      403,
+    ],
+    [
+      'a POST that the browser marks cross-site',
+      () => ({ 'sec-fetch-site': 'cross-site', ...JSON_HEADERS }),
+      403,
+    ],
+    [
+      'a text/plain POST of its own page',
+      () => ({ origin: server.url, 'content-type': 'text/plain' }),
+      415,
+    ],
+    ['a POST without a content type', () => ({}), 415],
+  ])('refuses %s and keeps its replies', async (_what, headers, status) => {
+    const replied = await rawRequest(server, {
+      method: 'POST',
+      headers: { host: own(), ...headers() },
+      body: switchToEmpty,
+    });
+    expect(replied).toBe(status);
+    expect(server.modes.distributor).toBe('ok');
+  });
+
+  it('refuses to read its settings under a name that resolves here', async () => {
+    const status = await rawRequest(server, { headers: { host: 'rebind.example' } });
+    expect(status).toBe(403);
+  });
+
+  it.each<[string, () => OutgoingHttpHeaders]>([
+    ['a tool on this machine', () => ({ host: own() })],
+    ['its own page', () => ({ host: own(), origin: server.url, 'sec-fetch-site': 'same-origin' })],
+    ['"localhost"', () => ({ host: `localhost:${new URL(server.url).port}` })],
+  ])('takes a JSON POST of %s', async (_what, headers) => {
+    const status = await rawRequest(server, {
+      method: 'POST',
+      headers: { ...headers(), 'content-type': 'application/json; charset=utf-8' },
+      body: switchToEmpty,
+    });
+    expect(status).toBe(200);
+    expect(server.modes.distributor).toBe('empty');
+  });
+});
+
+describe('stand-in connections', () => {
+  let small: StandInServer;
+  afterEach(() => small?.close());
+
+  it.each<[string, string | undefined]>([
+    ['sends nothing', undefined],
+    ['sends half its headers', 'GET /page?text_id=tutorials HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    [
+      'trickles a body and stops',
+      'POST /__control HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"dis',
+    ],
+  ])('closes a connection that %s', async (_what, data) => {
+    small = await startStandInServer({ idleMs: 200 });
+    await closedByServer(small, data);
+  });
+
+  it('keeps a connection whose reply it holds back itself', async () => {
+    small = await startStandInServer({ idleMs: 200 });
+    small.setMode({ distributor: 'slow', slowMs: 1_000 });
+    const reply = await fetch(`${small.url}/api/distributor`);
+    expect((await reply.json()).data).toEqual(DISTRIBUTORS);
+  });
+
+  it('closes connections past its cap at once and takes new ones when others are gone', async () => {
+    small = await startStandInServer({ maxConnections: 2 });
+    const { hostname, port } = new URL(small.url);
+    const held = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<ReturnType<typeof connect>>((resolve) => {
+            const socket = connect(Number(port), hostname, () => resolve(socket));
+          }),
+      ),
+    );
+    await closedByServer(small);
+    for (const socket of held) socket.destroy();
+    await vi.waitFor(async () => expect(await rawRequest(small, { path: '/page' })).toBe(404));
   });
 });

@@ -43,9 +43,23 @@ export const DISTRIBUTORS = [
   'AudioNova GmbH (Deutschland)',
 ];
 
+export interface StandInOptions {
+  port?: number;
+  host?: string;
+  /** Connections open at once; one more is closed as soon as it comes. */
+  maxConnections?: number;
+  /**
+   * How long a connection may take to send its request, or sit idle between requests, before
+   * the server closes it. A reply the server itself holds back ("slow") is not idle time.
+   */
+  idleMs?: number;
+}
+
 const DEFAULT_MODES: StandInModes = { distributor: 'ok', slowMs: 3_000 };
 const MAX_CONTROL_BODY = 1_024;
 const MAX_SLOW_MS = 120_000;
+const MAX_CONNECTIONS = 64;
+const IDLE_MS = 10_000;
 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -138,10 +152,43 @@ function readBody(request: IncomingMessage): Promise<string | null> {
   });
 }
 
-export async function startStandInServer(
-  options: { port?: number; host?: string } = {},
-): Promise<StandInServer> {
+function isJsonContentType(contentType: string | undefined): boolean {
+  return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
+
+/**
+ * Whether a control request may switch the server. A web page of any other site must not: a
+ * "text/plain" POST needs no preflight, and a name of the attacker's that resolves to this
+ * machine (DNS rebinding) reaches it with the attacker's Host. So the Host must be this server's,
+ * a browser's request must come from this server's own origin, and the body must be JSON (which
+ * a page elsewhere can only send after a preflight this endpoint never grants). Tools on this
+ * machine (curl, the tests) send no Origin and pass.
+ */
+function controlRefusal(
+  request: IncomingMessage,
+  ownHosts: ReadonlySet<string>,
+): { status: number; error: string } | null {
+  const host = request.headers.host?.toLowerCase();
+  if (host === undefined || !ownHosts.has(host)) return { status: 403, error: 'Wrong Host' };
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== `http://${host}`) {
+    return { status: 403, error: 'Control requests come from this server only' };
+  }
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    return { status: 403, error: 'Control requests come from this server only' };
+  }
+  if (request.method === 'POST' && !isJsonContentType(request.headers['content-type'])) {
+    return { status: 415, error: 'Send the settings as application/json' };
+  }
+  return null;
+}
+
+export async function startStandInServer(options: StandInOptions = {}): Promise<StandInServer> {
   const host = options.host ?? '127.0.0.1';
+  const idleMs = options.idleMs ?? IDLE_MS;
+  /** The Host values this server answers control requests under; known once it listens. */
+  const ownHosts = new Set<string>();
   let modes: StandInModes = { ...DEFAULT_MODES };
   const pendingTimers = new Set<NodeJS.Timeout>();
 
@@ -186,8 +233,12 @@ export async function startStandInServer(
       headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
       body: JSON.stringify(body),
     });
+    if (request.method !== 'GET' && request.method !== 'POST') {
+      return reply(405, { error: 'Use GET or POST' });
+    }
+    const refusal = controlRefusal(request, ownHosts);
+    if (refusal !== null) return reply(refusal.status, { error: refusal.error });
     if (request.method === 'GET') return reply(200, modes);
-    if (request.method !== 'POST') return reply(405, { error: 'Use GET or POST' });
     const body = await readBody(request);
     let parsedJson: unknown;
     try {
@@ -238,12 +289,23 @@ export async function startStandInServer(
     return html(404, notFoundPage('zh'));
   }
 
-  const server = createServer((request, response) => {
-    handle(request).then(
-      (reply) => send(response, reply),
-      () => send(response, text(500, 'Server error')),
-    );
-  });
+  const server = createServer(
+    {
+      // Half-sent requests and idle keep-alive connections are closed; the check runs often
+      // enough that a short limit (in the tests) is kept close to.
+      headersTimeout: idleMs,
+      requestTimeout: idleMs,
+      keepAliveTimeout: idleMs,
+      connectionsCheckingInterval: Math.min(1_000, Math.max(10, Math.floor(idleMs / 4))),
+    },
+    (request, response) => {
+      handle(request).then(
+        (reply) => send(response, reply),
+        () => send(response, text(500, 'Server error')),
+      );
+    },
+  );
+  server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
@@ -253,6 +315,10 @@ export async function startStandInServer(
   });
   const { port } = server.address() as AddressInfo;
   const url = `http://${host}:${port}`;
+  ownHosts.add(`${host}:${port}`);
+  if (host === '127.0.0.1' || host === 'localhost') {
+    ownHosts.add(`127.0.0.1:${port}`).add(`localhost:${port}`);
+  }
 
   return {
     url,

@@ -14,7 +14,9 @@ process.env.VITE_DEV_SERVER_URL = standIn.url;
 const vite = await createServer({ mode: 'development', server: { open: true } });
 await vite.listen();
 
-console.log(`\n  Stand-in server: ${standIn.url}  (switch replies: POST ${standIn.url}/__control)`);
+console.log(
+  `\n  Stand-in server: ${standIn.url}  (switch replies: POST JSON to ${standIn.url}/__control)`,
+);
 vite.printUrls();
 
 let closing = false;

@@ -138,6 +138,7 @@ export function openModal(page: Page): Locator {
 export async function setStandInMode(modes: Partial<StandInModes>): Promise<void> {
   const reply = await fetch(`${inject('standInUrl')}/__control`, {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify(modes),
   });
   if (!reply.ok) throw new Error(`The stand-in server refused ${JSON.stringify(modes)}`);
