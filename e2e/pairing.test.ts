@@ -183,7 +183,7 @@ describe('a bound pair on the home screen', () => {
     await expect.poll(() => opacity(page, PRO.name)).toBe('1');
   });
 
-  it('stays home, half transparent, when the reconnection fails', async () => {
+  it('stays home, half transparent, when the reconnection fails, and says so in a toast', async () => {
     const page = await openHome({ platform: 'android', preferences: bound(PRO.address) });
     await expect.poll(() => opacity(page, PRO.name), { timeout: 10_000 }).toBe('1');
     const panel = await simulatorPanel(page);
@@ -202,7 +202,7 @@ describe('a bound pair on the home screen', () => {
     await overlay(page).waitFor({ state: 'detached' });
     expect(await routes(page)).toEqual(['/']);
     expect(await opacity(page, PRO.name)).toBe('0.5');
-    expect(await page.getByRole('status').count()).toBe(0);
+    expect(await page.getByRole('status').textContent()).toBe('连接失败，请重试');
   });
 });
 

@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocationPermission } from '../platform/permission';
 import type { PlatformName } from '../platform/platform';
 import { type MemoryPreferenceStore, PreferenceStore } from '../platform/preferences';
+import { CONNECTION_OUTCOME_MS, ConnectionFailedError } from '../rtk_bridge/src/profile';
 import { ConnectionStatus } from '../rtk_bridge/src/types';
+import type { Simulator } from '../simulator/simulator';
 import {
   createSimulatedBridge,
   quiet,
@@ -23,6 +25,7 @@ const FOREIGN = 104;
 
 let world: SimulatedBridge | null = null;
 afterEach(() => {
+  vi.useRealTimers();
   world?.dispose();
   world = null;
   LocationPermission.override(null);
@@ -31,6 +34,7 @@ afterEach(() => {
 
 interface Start {
   platform: PlatformName;
+  timing?: Parameters<typeof createSimulatedBridge>[1]['timing'];
   stored?: Record<string, unknown>;
   adapterOn?: boolean;
   connected?: number[];
@@ -44,10 +48,11 @@ async function start({
   adapterOn = true,
   connected = [],
   storeOptions,
+  timing,
 }: Start) {
   const store = PreferenceStore.useMemory(stored, storeOptions);
   LocationPermission.override(true);
-  world = createSimulatedBridge(platform, { adapterOn });
+  world = createSimulatedBridge(platform, { adapterOn, ...(timing ? { timing } : {}) });
   const { simulator } = world;
   for (const id of connected) await simulator.connectFromSystem(id);
   const center = new DeviceCenter();
@@ -178,6 +183,114 @@ describe.each<PlatformName>(['android', 'ios'])('searching and binding on %s', (
     await simulator.setAdapter(true);
     await until(() => center.peripherals.length > 0);
     expect(simulator.callsOf('scanForPeripherals').length - scansBefore).toBe(1);
+  });
+});
+
+describe('a connection that does not come up', () => {
+  const saves = (bridge: { records: { message: string }[] }) =>
+    bridge.records.filter((r) => r.message.startsWith('xxxxxxxxxx')).length;
+
+  /** The native side answers the request at once; what happens next is up to the case. */
+  type Outcome = (simulator: Simulator, id: number) => Promise<unknown> | undefined;
+  const noEvent: Outcome = () => undefined;
+  const event =
+    (name: string): Outcome =>
+    (simulator, id) =>
+      simulator.callApp(`${simulator.profileIds()[0]}.${name}`, id);
+
+  it.each<[string, (simulator: Simulator) => void, ConnectionFailedError['reason']]>([
+    ['the earbuds refuse it', (s) => s.failNextConnection('fail'), 'failed'],
+    ['the earbuds do not answer in time', (s) => s.failNextConnection('timeout'), 'failed'],
+  ])('binds nothing when %s', async (_what, arrange, reason) => {
+    const { center, simulator, store, bridge, notifications } = await start({ platform: 'ios' });
+    await center.startScan();
+    await until(() => center.peripherals.some((p) => p.id === PRO.id));
+    const pro = center.peripherals.find((p) => p.id === PRO.id);
+    if (pro === undefined) throw new Error('Pro not found');
+    await quiet(simulator);
+    arrange(simulator);
+    const before = { notified: notifications(), saved: saves(bridge) };
+
+    const failure = await center.connect(pro).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ConnectionFailedError);
+    expect((failure as ConnectionFailedError).reason).toBe(reason);
+    expect(center.devices).toEqual([]);
+    expect(storedList(store)).toBeNull();
+    expect(saves(bridge)).toBe(before.saved);
+    expect(notifications()).toBe(before.notified);
+    expect(pro.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+  });
+
+  it.each<[string, Outcome, ConnectionFailedError['reason']]>([
+    ['reports a failure', event('didFailToConnect'), 'failed'],
+    ['reports a disconnect', event('didDisconnectPeripheral'), 'disconnected'],
+    ['reports nothing', noEvent, 'timedOut'],
+  ])('fails a connection whose native side answers and then %s', async (_what, then, reason) => {
+    const { center, simulator, store } = await start({ platform: 'android' });
+    await center.startScan();
+    await until(() => center.peripherals.some((p) => p.id === PRO.id));
+    const pro = center.peripherals.find((p) => p.id === PRO.id);
+    if (pro === undefined) throw new Error('Pro not found');
+    await quiet(simulator);
+    simulator.addFault({ method: 'connectTo', kind: 'value', value: null });
+
+    vi.useFakeTimers();
+    const connecting = center.connect(pro).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(0);
+    await then(simulator, PRO.id);
+    await vi.advanceTimersByTimeAsync(CONNECTION_OUTCOME_MS);
+    const failure = await connecting;
+    expect((failure as ConnectionFailedError).reason).toBe(reason);
+    expect(center.devices).toEqual([]);
+    expect(storedList(store)).toBe('[]');
+    expect(pro.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+  });
+
+  it.each<[string, Outcome, ConnectionFailedError['reason']]>([
+    ['reports a failure', event('didFailToConnect'), 'failed'],
+    ['reports nothing', noEvent, 'timedOut'],
+  ])(
+    'fails a reconnection answered at once whose native side then %s',
+    async (_what, then, reason) => {
+      const stored = { [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', PRO.address, 2)]) };
+      const { center, simulator, bridge, notifications } = await start({
+        platform: 'android',
+        stored,
+      });
+      const [device] = center.devices;
+      await until(() => device?.connectionStatus.value === ConnectionStatus.connected);
+      await simulator.disconnect(PRO.id);
+      await quiet(simulator);
+      simulator.addFault({ method: 'connectByIdentifier', kind: 'value', value: PRO.id });
+      const before = { notified: notifications(), saved: saves(bridge) };
+
+      vi.useFakeTimers();
+      const reconnecting = center.connectByIdentifier(0).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(0);
+      await then(simulator, PRO.id);
+      await vi.advanceTimersByTimeAsync(CONNECTION_OUTCOME_MS);
+      expect(((await reconnecting) as ConnectionFailedError).reason).toBe(reason);
+      expect(device?.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+      expect(notifications()).toBe(before.notified);
+      expect(saves(bridge)).toBe(before.saved);
+    },
+  );
+
+  it('takes an outcome reported before the native side answered the request', async () => {
+    const { center, simulator } = await start({ platform: 'android' });
+    await center.startScan();
+    await until(() => center.peripherals.some((p) => p.id === PRO.id));
+    const pro = center.peripherals.find((p) => p.id === PRO.id);
+    if (pro === undefined) throw new Error('Pro not found');
+    await quiet(simulator);
+    simulator.holdCalls('connectTo');
+    const connecting = center.connect(pro);
+    await until(() => simulator.callsOf('connectTo').length === 1);
+    await event('didConnect')(simulator, PRO.id);
+    simulator.addFault({ method: 'connectTo', kind: 'value', value: null });
+    simulator.releaseCalls('connectTo');
+    const device = await connecting;
+    expect(center.devices).toEqual([device]);
   });
 });
 

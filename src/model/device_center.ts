@@ -101,11 +101,14 @@ export class DeviceCenter extends ChangeNotifier {
     }
   };
 
-  /** Connects a found peripheral and binds it, once per identifier. */
+  /**
+   * Connects a found peripheral and binds it, once per identifier. Finishes only when the
+   * connection's outcome is known; a connection that does not come up binds nothing.
+   */
   async connect(peripheral: BbproPeripheral): Promise<Device> {
     unawaited(this.stopScan());
     this.searchStatus.value = SearchDeviceStatus.success;
-    await this._profile.connectTo(peripheral);
+    await this._profile.connect(peripheral);
     log.info('连接成功');
     const identifier = peripheral.identifier.value;
     const bound = this.devices.find((device) => device.identifier === identifier);
@@ -121,7 +124,7 @@ export class DeviceCenter extends ChangeNotifier {
     return device;
   }
 
-  /** Reconnects the bound device at `index`. */
+  /** Reconnects the bound device at `index`, once its connection is up. */
   async connectByIdentifier(index: number): Promise<Device> {
     const device = this.devices[index];
     if (device === undefined) throw new RangeError(`No bound device at index ${index}`);
@@ -129,7 +132,7 @@ export class DeviceCenter extends ChangeNotifier {
   }
 
   private async reconnect(device: Device): Promise<Device> {
-    const peripheral = await this._profile.connectByIdentifier(device.identifier);
+    const peripheral = await this._profile.reconnect(device.identifier);
     if (peripheral === null) {
       throw new NoEarbudsError(`No earbuds answered for ${device.identifier}`);
     }

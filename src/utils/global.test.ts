@@ -183,10 +183,10 @@ describe('text lookup', () => {
     expect([Languages.keys.zh_CN?.[key], Languages.keys.en_US?.[key]]).toEqual([zh, en]);
   });
 
-  it('holds the same 69 keys in both tables', async () => {
+  it('holds the 69 original keys first, and the same keys in both tables', async () => {
     const { Languages } = await import('../languages');
     const zh = Object.keys(Languages.keys.zh_CN ?? {});
-    expect(zh).toHaveLength(69);
+    expect(zh.slice(0, 69)).toEqual(ORIGINAL_KEYS);
     expect(Object.keys(Languages.keys.en_US ?? {})).toEqual(zh);
     expect(Object.keys(Languages.keys)).toEqual(['zh_CN', 'en_US']);
     for (const table of Object.values(Languages.keys)) {
@@ -194,3 +194,17 @@ describe('text lookup', () => {
     }
   });
 });
+
+/** The keys the table has always had, in their order; texts added later come after them. */
+const ORIGINAL_KEYS =
+  `connect_device refresh refresh_complete release_refresh refreshing refresh_failed
+  refresh_time no_device custom_gesture general one_click double_click triple_click long_press
+  calling reset reset_gesture sure_to_reset cancel confirm firmware_update_available device_detail
+  tutorials ear_detection tip_sound Classic Chinese English left_earphone right_earphone vol_up
+  vol_down play_pause answer_hang_up previous next none music_game voice_assistant device
+  device_manager ignore_device connected unconnected firmware_update add_device search_device
+  searching_device connecting device_not_found make_sure_bluetooth re_search info about version
+  device_management faq distribution privacy_agreement language i_agree agree refuse
+  privacy_agreement_option rename rename_empty device_unconnect about_detail company_name`.split(
+    /\s+/,
+  );

@@ -117,13 +117,13 @@ describe('opening a bound pair', () => {
     expect(top()?.args).toEqual({ device });
   });
 
-  it('only removes the overlay when the reconnection fails', async () => {
+  it('removes the overlay and says so in a toast when the reconnection fails', async () => {
     center.connectByIdentifier.mockRejectedValue(new Error('timed out'));
     open(stored('Lite'));
     expect(overlay()).toBe('连接中');
     await act(async () => {});
     expect(overlay()).toBeNull();
-    expect(ToastUtil.message.value).toBeNull();
+    expect(ToastUtil.message.value?.text).toBe('连接失败，请重试');
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/']);
   });
 });

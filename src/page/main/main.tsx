@@ -2,6 +2,7 @@ import type { Device } from '../../model/device';
 import type { DeviceCenter } from '../../model/device_center';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
 import { log } from '../../utils/logger';
+import { ToastUtil } from '../../utils/toast_util';
 import { tr, useTr } from '../../utils/translation';
 import { InfoPage } from '../setting/info';
 import { AppBar, AppBarButton } from '../widgets/app_bar';
@@ -15,8 +16,8 @@ import './main.css';
 
 /**
  * Opens the detail screen of the bound device at `index`: at once when it is connected,
- * otherwise once it has been reconnected under the loading overlay. A failed reconnection only
- * removes the overlay.
+ * otherwise once it has been reconnected under the loading overlay. A failed reconnection
+ * removes the overlay and says so in a toast.
  */
 export function openDevice(
   deviceCenter: DeviceCenter,
@@ -30,7 +31,10 @@ export function openDevice(
   }
   loading(deviceCenter.connectByIdentifier(index), tr('connecting')).then(
     (reconnected) => void navigator.pushNamed('/device_detail', { device: reconnected }),
-    (error: unknown) => log.info(`重连失败 ${String(error)}`),
+    (error: unknown) => {
+      log.info(`重连失败 ${String(error)}`);
+      ToastUtil.showToast(tr('connect_failed'));
+    },
   );
 }
 

@@ -58,6 +58,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   ToastUtil.hide();
+  ToastUtil.message.value = null;
   vi.useRealTimers();
 });
 
@@ -237,7 +238,7 @@ describe('the search screen', () => {
     expect(routes()).toEqual(['/']);
   });
 
-  it('stays, with its list, when the connection fails', async () => {
+  it('stays, with its list, when the connection fails, and says so in a toast', async () => {
     openSearch();
     await advance(SCAN_DELAY_MS);
     act(() => {
@@ -248,6 +249,7 @@ describe('the search screen', () => {
       fireEvent.click(screen.getByText('QUELVORA Pro'));
     });
     expect(ToastUtil.toast.current.value).toBeNull();
+    expect(ToastUtil.message.value?.text).toBe('连接失败，请重试');
     expect(routes()).toEqual(['/', '/search_device_detail']);
     expect(rows()).toEqual(['QUELVORA Pro ']);
   });

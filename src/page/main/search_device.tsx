@@ -5,6 +5,7 @@ import { displayName } from '../../model/device';
 import { type DeviceCenter, SearchDeviceStatus } from '../../model/device_center';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import { log } from '../../utils/logger';
+import { ToastUtil } from '../../utils/toast_util';
 import { useTr } from '../../utils/translation';
 import { AppBar } from '../widgets/app_bar';
 import { AssetImage } from '../widgets/asset_image';
@@ -194,7 +195,10 @@ export function SearchDevicePage() {
         schedule.close();
         void navigator.replaceNamed('/device_detail', { device });
       },
-      (error: unknown) => log.info(`连接失败 ${String(error)}`),
+      (error: unknown) => {
+        log.info(`连接失败 ${String(error)}`);
+        ToastUtil.showToast(tr('connect_failed'));
+      },
     );
   };
 

@@ -49,7 +49,80 @@ const _FilterList = {
   },
 };
 
+/** What the native side is given to connect in, in its own unit (seconds on a phone). */
 const timeout = 10;
+/** How long the app waits for a connection's outcome: the native side's timeout and a margin. */
+export const CONNECTION_OUTCOME_MS = timeout * 1000 + 2000;
+
+type ConnectionEvent = 'connected' | 'failed' | 'disconnected';
+
+/** Why a connection did not come up. */
+export type ConnectionFailure = 'failed' | 'disconnected' | 'timedOut';
+
+const failureMessages: Record<ConnectionFailure, string> = {
+  failed: 'The connection failed',
+  disconnected: 'The link dropped before the connection came up',
+  timedOut: 'No connection outcome came in time',
+};
+
+/** A connection that was asked for and did not come up. */
+export class ConnectionFailedError extends Error {
+  override readonly name = 'ConnectionFailedError';
+
+  constructor(readonly reason: ConnectionFailure) {
+    super(failureMessages[reason]);
+  }
+}
+
+/**
+ * Listens to the connection events from the moment a connection is asked for, so an outcome the
+ * native side reports before it answers the request is not missed; the last event of an earbud
+ * counts. Gives up once the outcome time is over.
+ */
+class ConnectionOutcome {
+  private readonly heard = new Map<number, ConnectionEvent>();
+  private waiting: { id: number; settle: (event: ConnectionEvent | 'timedOut') => void } | null =
+    null;
+  private timedOut = false;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(private readonly stopListening: () => void) {
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.waiting?.settle('timedOut');
+    }, CONNECTION_OUTCOME_MS);
+  }
+
+  hear(id: number, event: ConnectionEvent): void {
+    if (this.waiting?.id === id) this.waiting.settle(event);
+    else this.heard.set(id, event);
+  }
+
+  /** Resolves once the earbud is connected; fails for any other outcome. */
+  async of(peripheral: Peripheral): Promise<void> {
+    const outcome =
+      this.heard.get(peripheral.id) ??
+      (this.timedOut
+        ? 'timedOut'
+        : await new Promise<ConnectionEvent | 'timedOut'>((settle) => {
+            this.waiting = { id: peripheral.id, settle };
+          }));
+    if (outcome === 'connected') return;
+    if (
+      outcome === 'timedOut' &&
+      peripheral.connectionStatus.value === ConnectionStatus.connecting
+    ) {
+      // The app has given up on it: it is not connecting any more as far as the screens go.
+      peripheral.connectionStatus.value = ConnectionStatus.disconnected;
+    }
+    throw new ConnectionFailedError(outcome);
+  }
+
+  end(): void {
+    clearTimeout(this.timer);
+    this.stopListening();
+  }
+}
 
 /**
  * The mirror of the native Bluetooth profile: the adapter's state, scanning and the
@@ -61,6 +134,7 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
   filters: readonly _Filter[] = [];
 
   private readonly discoveryController = new SingleSubscriberStream<BbproPeripheral>();
+  private readonly outcomes = new Set<ConnectionOutcome>();
   private connectedValue: AsyncValueGetNotifier<T[]> | null = null;
 
   constructor(
@@ -102,6 +176,39 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
     await this.invoke('connectTo', { peripheral: peripheral.id, timeout });
   }
 
+  /**
+   * Connects and waits for the outcome: resolves on "didConnect"; fails with a
+   * `ConnectionFailedError` on "didFailToConnect", on a disconnect before the link came up, or
+   * when no outcome comes within the timeout and a margin.
+   */
+  async connect(peripheral: BbproPeripheral): Promise<void> {
+    const outcome = this.watchOutcome();
+    try {
+      await this.connectTo(peripheral);
+      await outcome.of(peripheral);
+    } finally {
+      outcome.end();
+    }
+  }
+
+  /**
+   * Connects the earbud with this identifier and waits for the outcome as `connect` does; an
+   * earbud that is already connected when the native side names it counts as connected.
+   * `null` when the native side names none.
+   */
+  async reconnect(identifier: string): Promise<T | null> {
+    const outcome = this.watchOutcome();
+    try {
+      const peripheral = await this.connectByIdentifier(identifier);
+      if (peripheral !== null && peripheral.connectionStatus.value !== ConnectionStatus.connected) {
+        await outcome.of(peripheral);
+      }
+      return peripheral;
+    } finally {
+      outcome.end();
+    }
+  }
+
   /** Connects the earbud with this identifier; `null` when the native side names none. */
   async connectByIdentifier(identifier: string): Promise<T | null> {
     const answer = await this.invoke('connectByIdentifier', { identifier, timeout });
@@ -138,11 +245,13 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
         await this.didDiscover(args);
         return null;
       case 'didConnect':
-        this.peripheralNamedBy(call).connectionStatus.value = ConnectionStatus.connected;
+        this.connectionEvent(call, ConnectionStatus.connected, 'connected');
         return null;
       case 'didFailToConnect':
+        this.connectionEvent(call, ConnectionStatus.disconnected, 'failed');
+        return null;
       case 'didDisconnectPeripheral':
-        this.peripheralNamedBy(call).connectionStatus.value = ConnectionStatus.disconnected;
+        this.connectionEvent(call, ConnectionStatus.disconnected, 'disconnected');
         return null;
       default:
         return super.methodHandler(call);
@@ -164,6 +273,18 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
     if (await _FilterList.test(this.filters, peripheral)) {
       this.discoveryController.add(peripheral);
     }
+  }
+
+  private watchOutcome(): ConnectionOutcome {
+    const outcome = new ConnectionOutcome(() => this.outcomes.delete(outcome));
+    this.outcomes.add(outcome);
+    return outcome;
+  }
+
+  private connectionEvent(call: MethodCall, status: ConnectionStatus, event: ConnectionEvent) {
+    const peripheral = this.peripheralNamedBy(call);
+    peripheral.connectionStatus.value = status;
+    for (const outcome of this.outcomes) outcome.hear(peripheral.id, event);
   }
 
   private peripheralNamedBy(call: MethodCall): BbproPeripheral {

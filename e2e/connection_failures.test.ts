@@ -1,0 +1,110 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+// The demo's `window.simulator`, typed for `page.evaluate`.
+import type {} from '../src/simulator/web';
+import {
+  type AppOptions,
+  type AppSession,
+  currentScreen,
+  openApp,
+  routes,
+  screensSettled,
+} from './support/app';
+import { sharedBrowser } from './support/browser';
+import { boundList, PRO, tile } from './support/earbuds';
+
+const browser = sharedBrowser();
+let app: AppSession | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+const languages = [
+  ['Chinese', {}, '添加设备', '连接失败，请重试'],
+  [
+    'English',
+    { languageCode: 'en', countryCode: 'US' },
+    'Add device',
+    'Connection failed, please try again',
+  ],
+] as const;
+
+const toast = (page: Page) => page.getByRole('status');
+const overlay = (page: Page) => page.locator('.q-loading-layer');
+const stored = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('CapacitorStorage.BindDeviceKey'));
+const opacity = (page: Page, name: string) =>
+  tile(page, name).evaluate((element) => (element as HTMLElement).style.opacity);
+
+async function openHome(options: AppOptions): Promise<Page> {
+  app = await openApp(browser(), {
+    platform: 'android',
+    ...options,
+    preferences: { agree: 'true', ...options.preferences },
+  });
+  await expect.poll(() => routes(app?.page as Page)).toEqual(['/']);
+  await screensSettled(app.page);
+  return app.page;
+}
+
+describe.each(languages)(
+  'a connection that does not come up, in %s',
+  (_, language, add, failed) => {
+    it('binds nothing when a found pair refuses it: the overlay goes, a toast says so', async () => {
+      const page = await openHome({ preferences: language });
+      await currentScreen(page).getByRole('button', { name: add }).click();
+      const found = currentScreen(page).getByText(PRO.name.trim(), { exact: true });
+      await found.waitFor({ timeout: 10_000 });
+      await page.evaluate(() => window.simulator?.failNextConnection('fail'));
+      await found.click();
+
+      await expect.poll(() => toast(page).textContent()).toBe(failed);
+      await overlay(page).waitFor({ state: 'detached' });
+      expect(await routes(page)).toEqual(['/', '/search_device_detail']);
+      expect(await stored(page)).toBe('[]');
+    });
+
+    it('binds nothing when a found pair does not answer in time', async () => {
+      const page = await openHome({ preferences: language, fakeClock: true });
+      await currentScreen(page).getByRole('button', { name: add }).click();
+      await page.clock.runFor(2_000);
+      const found = currentScreen(page).getByText(PRO.name.trim(), { exact: true });
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(500);
+          return found.count();
+        })
+        .toBe(1);
+      await page.evaluate(() => window.simulator?.failNextConnection('timeout'));
+      await found.click();
+      await page.clock.runFor(9_000);
+      expect(await toast(page).count()).toBe(0);
+      expect(await overlay(page).count()).toBe(1);
+
+      await page.clock.runFor(1_500);
+      await expect.poll(() => toast(page).textContent()).toBe(failed);
+      expect(await routes(page)).toEqual(['/', '/search_device_detail']);
+      expect(await stored(page)).toBe('[]');
+    });
+
+    it('stays home when a tapped pair does not reconnect, and says so', async () => {
+      const page = await openHome({
+        preferences: { ...language, BindDeviceKey: boundList(PRO) },
+      });
+      await expect.poll(() => opacity(page, PRO.name), { timeout: 10_000 }).toBe('1');
+      await page.evaluate(async (id) => {
+        await window.simulator?.disconnect(id);
+        window.simulator?.failNextConnection('fail');
+      }, PRO.id);
+      await expect.poll(() => opacity(page, PRO.name)).toBe('0.5');
+
+      await tile(page, PRO.name).getByRole('button').click();
+      await expect.poll(() => toast(page).textContent()).toBe(failed);
+      await overlay(page).waitFor({ state: 'detached' });
+      expect(await routes(page)).toEqual(['/']);
+      expect(await opacity(page, PRO.name)).toBe('0.5');
+    });
+  },
+);
