@@ -34,7 +34,6 @@ afterEach(() => {
 
 interface Start {
   platform: PlatformName;
-  timing?: Parameters<typeof createSimulatedBridge>[1]['timing'];
   stored?: Record<string, unknown>;
   adapterOn?: boolean;
   connected?: number[];
@@ -48,11 +47,10 @@ async function start({
   adapterOn = true,
   connected = [],
   storeOptions,
-  timing,
 }: Start) {
   const store = PreferenceStore.useMemory(stored, storeOptions);
   LocationPermission.override(true);
-  world = createSimulatedBridge(platform, { adapterOn, ...(timing ? { timing } : {}) });
+  world = createSimulatedBridge(platform, { adapterOn });
   const { simulator } = world;
   for (const id of connected) await simulator.connectFromSystem(id);
   const center = new DeviceCenter();
