@@ -1,7 +1,8 @@
 /**
- * `npm run assets`: draws every picture of the app into public/ from the vector descriptions in
- * scripts/assets/pictures, rasterised by headless Chromium and encoded here, so the same sources
- * give the same files. Each written file is decoded again and compared with what was drawn.
+ * `npm run assets`: draws every picture of the app into public/, and the launcher icons into the
+ * phone shells, from the vector descriptions in scripts/assets/pictures, rasterised by headless
+ * Chromium and encoded here, so the same sources give the same files. Each written file is
+ * decoded again and compared with what was drawn.
  *
  *   npm run assets                 all pictures
  *   npm run assets -- add splash   only the pictures whose file name contains a word
@@ -13,11 +14,13 @@ import type { Bitmap } from './assets/bitmap';
 import { encodeGif } from './assets/gif';
 import type { Picture } from './assets/picture';
 import { pictures } from './assets/pictures/index';
+import { launcherIcons } from './assets/pictures/launcher';
 import { encodePng } from './assets/png';
 import { Rasterizer } from './assets/raster';
 import { SCALE, svgDocument } from './assets/svg';
 
-const publicFolder = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+const projectFolder = join(dirname(fileURLToPath(import.meta.url)), '..');
+const publicFolder = join(projectFolder, 'public');
 
 async function draw(picture: Picture, rasterizer: Rasterizer): Promise<Buffer> {
   if (picture.kind === 'vector') return Buffer.from(`${picture.svg()}\n`);
@@ -71,14 +74,17 @@ function assertSame(
 }
 
 const words = process.argv.slice(2);
-const chosen = pictures.filter(
-  (picture) => words.length === 0 || words.some((word) => picture.file.includes(word)),
-);
+const wanted = (picture: Picture) =>
+  words.length === 0 || words.some((word) => picture.file.includes(word));
+const chosen = [
+  ...pictures.filter(wanted).map((picture) => ({ picture, folder: publicFolder })),
+  ...launcherIcons.filter(wanted).map((picture) => ({ picture, folder: projectFolder })),
+];
 const rasterizer = await Rasterizer.open();
 try {
-  for (const picture of chosen) {
+  for (const { picture, folder } of chosen) {
     const bytes = await draw(picture, rasterizer);
-    const target = join(publicFolder, picture.file);
+    const target = join(folder, picture.file);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, bytes);
     console.log(`${picture.file.padEnd(36)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KB`);

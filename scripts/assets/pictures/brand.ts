@@ -76,20 +76,46 @@ export const splash: Picture = {
   },
 };
 
-function appIcon(id: string): string {
+/** Where the icon's dark tile ends: a rounded square, the whole square, or a circle. */
+export type IconShape = 'rounded' | 'square' | 'circle';
+
+/** The tile's colours, from the top left to the bottom right. */
+export const ICON_BACKGROUND = ['#2E3238', '#0E0F11'] as const;
+
+const TILES: Record<IconShape, { fill: (paint: string) => string; rim: string }> = {
+  rounded: {
+    fill: (paint) => `<rect width="64" height="64" rx="14" fill="${paint}"/>`,
+    rim: '<rect x="0.5" y="0.5" width="63" height="63" rx="13.5" fill="none" stroke="#FFFFFF" stroke-opacity="0.08"/>',
+  },
+  // For launchers that cut the shape out themselves: a rim would be cut through.
+  square: { fill: (paint) => `<rect width="64" height="64" fill="${paint}"/>`, rim: '' },
+  circle: {
+    fill: (paint) => `<circle cx="32" cy="32" r="32" fill="${paint}"/>`,
+    rim: '<circle cx="32" cy="32" r="31.5" fill="none" stroke="#FFFFFF" stroke-opacity="0.08"/>',
+  },
+};
+
+/**
+ * The app icon in a 64 × 64 box: the brand's Q, white with an accent tail, glowing on a dark
+ * tile. `markSize` is the Q's width in the box; launchers that mask the icon need more margin.
+ */
+export function appIcon(id: string, shape: IconShape = 'rounded', markSize = 34): string {
+  const [from, to] = ICON_BACKGROUND;
+  const tile = TILES[shape];
+  const offset = (64 - markSize) / 2;
   return [
     `<defs>${linear(
       `${id}-bg`,
       [0, 0, 1, 1],
       [
-        { offset: 0, colour: '#2E3238' },
-        { offset: 1, colour: '#0E0F11' },
+        { offset: 0, colour: from },
+        { offset: 1, colour: to },
       ],
     )}${dropShadow(`${id}-glow`, { dy: 0, blur: 1.2, colour: brand.accent, opacity: 0.55 })}</defs>`,
-    `<rect width="64" height="64" rx="14" fill="url(#${id}-bg)"/>`,
-    `<rect x="0.5" y="0.5" width="63" height="63" rx="13.5" fill="none" stroke="#FFFFFF" stroke-opacity="0.08"/>`,
+    tile.fill(`url(#${id}-bg)`),
+    tile.rim,
     group(
-      'translate(15 15) scale(0.34)',
+      `translate(${offset} ${offset}) scale(${markSize / 100})`,
       brandMark('#FFFFFF', brand.accent, 15),
       `filter="url(#${id}-glow)"`,
     ),
