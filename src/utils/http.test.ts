@@ -5,6 +5,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UpgradeModelType } from '../model/common';
 import { ListOfStrings } from '../model/models';
@@ -58,10 +59,13 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+const DEFAULT_MAX_BODY_BYTES = Http.instance.options.maxBodyBytes;
+
 afterEach(() => {
   received.length = 0;
   Http.instance.options.connectTimeoutMs = 30_000;
   Http.instance.options.receiveTimeoutMs = 30_000;
+  Http.instance.options.maxBodyBytes = DEFAULT_MAX_BODY_BYTES;
 });
 
 function getNames(params: Record<string, unknown> = {}) {
@@ -243,5 +247,113 @@ describe('Http failures', () => {
   it('fails with the failure text of an address it cannot use', async () => {
     const work = Http.instance.get('not an address', {}, { type: ListOfStrings });
     await expect(failureOf(work)).resolves.toMatch(/Invalid URL/);
+  });
+});
+
+/** A reply of "code" 1 whose one name is `size` letters long, as exact bytes. */
+function namesOfSize(size: number): Buffer {
+  const frame = JSON.stringify({ code: 1, data: [''] });
+  return Buffer.from(frame.replace('[""]', `["${'a'.repeat(size - frame.length)}"]`));
+}
+
+/** Sends `body` in pieces, each as its own write, with or without announcing its length. */
+const inPieces =
+  (body: Buffer, pieces: number, { announced = false, encoding = '' } = {}): Reply =>
+  (response) => {
+    response.writeHead(200, {
+      'content-type': 'application/json',
+      ...(announced ? { 'content-length': body.length } : {}),
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+    });
+    const size = Math.ceil(body.length / pieces);
+    let offset = 0;
+    const next = () => {
+      if (offset >= body.length || response.destroyed) {
+        response.end();
+        return;
+      }
+      response.write(body.subarray(offset, offset + size));
+      offset += size;
+      setTimeout(next, 5);
+    };
+    next();
+  };
+
+describe('Http reply size and time limits', () => {
+  const CAP = 64 * 1024;
+
+  it.each<[string, () => Reply]>([
+    ['announced by its length', () => inPieces(namesOfSize(CAP + 1), 1, { announced: true })],
+    ['sent in pieces without a length', () => inPieces(namesOfSize(CAP + 1), 8)],
+  ])('fails with a network error for a body past the cap, %s', async (_how, serve) => {
+    Http.instance.options.maxBodyBytes = CAP;
+    reply = serve();
+    await expect(failureOf(getNames())).resolves.toBe('网络错误，请重试');
+  });
+
+  it.each<[string, () => Reply]>([
+    ['announced by its length', () => inPieces(namesOfSize(CAP), 1, { announced: true })],
+    ['sent in pieces without a length', () => inPieces(namesOfSize(CAP), 8)],
+  ])('reads a body of exactly the cap, %s', async (_how, serve) => {
+    Http.instance.options.maxBodyBytes = CAP;
+    reply = serve();
+    const [name] = await getNames();
+    expect(name).toHaveLength(CAP - JSON.stringify({ code: 1, data: [''] }).length);
+  });
+
+  it('reads a reply of a megabyte with the default cap', async () => {
+    reply = inPieces(namesOfSize(1024 * 1024), 16);
+    await expect(getNames()).resolves.toHaveLength(1);
+  });
+
+  it('fails with a network error for a small gzip reply that unpacks far past the cap', async () => {
+    const bomb = gzipSync(namesOfSize(8 * DEFAULT_MAX_BODY_BYTES));
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    reply = inPieces(bomb, 4, { encoding: 'gzip' });
+    await expect(failureOf(getNames())).resolves.toBe('网络错误，请重试');
+  });
+
+  it('decodes a gzip reply within the cap', async () => {
+    reply = inPieces(gzipSync(JSON.stringify({ code: 1, data: ['Aurora Audio'] })), 2, {
+      encoding: 'gzip',
+    });
+    await expect(getNames()).resolves.toEqual(['Aurora Audio']);
+  });
+
+  it('keeps a character whole when the pieces split it', async () => {
+    const body = Buffer.from(JSON.stringify({ code: 1, data: ['经销商'] }));
+    const middle = body.indexOf(Buffer.from('销')) + 1;
+    reply = (response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write(body.subarray(0, middle));
+      setTimeout(() => response.end(body.subarray(middle)), 20);
+    };
+    await expect(getNames()).resolves.toEqual(['经销商']);
+  });
+
+  it('fails with a network error for a body that trickles in past the receive limit', async () => {
+    Http.instance.options.receiveTimeoutMs = 300;
+    reply = (response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"code": 1, "data": ["');
+      const drip = setInterval(() => response.write('a'), 10);
+      response.on('close', () => clearInterval(drip));
+    };
+    await expect(failureOf(getNames())).resolves.toBe('网络错误，请重试');
+  });
+
+  it('counts decoding inside the receive limit: a body decoded too late is a network error', async () => {
+    Http.instance.options.receiveTimeoutMs = 1_000;
+    reply = json({ code: 1, data: ['Aurora Audio'] });
+    // Decoding here takes no real time: the clock is moved on by it instead.
+    const realNow = performance.now.bind(performance);
+    let decodingTime = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => realNow() + decodingTime);
+    const parse = JSON.parse;
+    vi.spyOn(JSON, 'parse').mockImplementation((text, reviver) => {
+      decodingTime += 2_000;
+      return parse(text, reviver);
+    });
+    await expect(failureOf(getNames())).resolves.toBe('网络错误，请重试');
   });
 });

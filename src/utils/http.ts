@@ -14,12 +14,17 @@ export interface RequestOptions<T> {
   extra?: Record<string, unknown>;
 }
 
-/** The options every request is sent with. The time limits may be shortened for tests. */
+/** The options every request is sent with. The limits may be changed for tests. */
 export interface BaseOptions {
   /** Until the reply's status and headers have arrived. */
   connectTimeoutMs: number;
-  /** Until the reply's body has been read, counted from the headers. */
+  /** Until the reply's body has been read and decoded, counted from the headers. */
   receiveTimeoutMs: number;
+  /**
+   * The largest body read, in bytes as they arrive after any content encoding is undone: a
+   * larger reply (a compressed one that unpacks past it too) is a transport failure.
+   */
+  maxBodyBytes: number;
   readonly headers: Readonly<Record<string, string>>;
 }
 
@@ -48,6 +53,8 @@ export class Http {
   readonly options: BaseOptions = {
     connectTimeoutMs: 30_000,
     receiveTimeoutMs: 30_000,
+    // The distributor list is a few hundred bytes; no reply of this server comes near this.
+    maxBodyBytes: 4 * 1024 * 1024,
     headers: { token: '', 'content-type': FORM_CONTENT_TYPE },
   };
 
@@ -108,23 +115,32 @@ export class Http {
       throw new TransportFailure(`Status ${reply.status}`);
     }
 
+    // Decoding cannot be interrupted, so its time is checked once it is done.
+    const deadline = performance.now() + this.options.receiveTimeoutMs;
     const receiveTimer = setTimeout(() => abort.abort(), this.options.receiveTimeoutMs);
     let text: string;
     try {
-      text = await reply.text();
+      text = await readText(reply, this.options.maxBodyBytes);
     } catch (error) {
+      abort.abort();
+      if (error instanceof TransportFailure) throw error;
       throw new TransportFailure('The reply was not received', { cause: error });
     } finally {
       clearTimeout(receiveTimer);
     }
 
-    if (!isJsonContentType(reply.headers.get('content-type'))) return { kind: 'text', value: text };
-    try {
-      return { kind: 'json', value: JSON.parse(text) };
-    } catch {
-      // A reply that claims to be JSON and is not is the server's fault.
-      throw new APIError(SERVICE_FAILURE);
+    let body: Body | null = { kind: 'text', value: text };
+    if (isJsonContentType(reply.headers.get('content-type'))) {
+      try {
+        body = { kind: 'json', value: JSON.parse(text) };
+      } catch {
+        body = null;
+      }
     }
+    if (performance.now() > deadline) throw new TransportFailure('The reply took too long');
+    // A reply that claims to be JSON and is not is the server's fault.
+    if (body === null) throw new APIError(SERVICE_FAILURE);
+    return body;
   }
 
   private payloadOf<T>(body: Body, type: TypeKey<T>): T {
@@ -140,6 +156,34 @@ export class Http {
       throw new APIError(StringNullableConverter.fromJson(body.value.msg));
     }
     return response.data;
+  }
+}
+
+/**
+ * The body as UTF-8 text, refusing it as soon as more than `maxBytes` have arrived (or the
+ * announced length says so), so that a huge or endlessly unpacking reply is never held whole.
+ */
+async function readText(reply: globalThis.Response, maxBytes: number): Promise<string> {
+  const tooLarge = () => new TransportFailure(`The reply is larger than ${maxBytes} bytes`);
+  const announced = Number(reply.headers.get('content-length') ?? 0);
+  if (reply.body === null) return '';
+  if (announced > maxBytes) {
+    reply.body.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const reader = reply.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    received += value.byteLength;
+    if (received > maxBytes) {
+      reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
   }
 }
 
