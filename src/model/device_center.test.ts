@@ -17,6 +17,8 @@ import {
   DeviceCenter,
   SearchDeviceStatus,
   UNREADABLE_BIND_DEVICE_KEY,
+  UNREADABLE_KEPT,
+  unreadableKeys,
 } from './device_center';
 
 const PRO = { id: 101, address: '50:0B:91:D1:4A:01', le: 'KX42 Pro LE' };
@@ -100,6 +102,27 @@ describe('restart with stored pairs', () => {
       timeout: 10,
     });
     expect(JSON.parse(storedList(store) ?? '')).toEqual([record('Mine', PRO.address, 2)]);
+  });
+
+  it('asks the native side once for each pair at start on Android', async () => {
+    const { center, simulator } = await start({
+      platform: 'android',
+      stored: {
+        [BIND_DEVICE_KEY]: JSON.stringify([
+          record('Mine', PRO.address),
+          record('Lite', LITE.address),
+        ]),
+      },
+    });
+    await until(() =>
+      center.devices.every((d) => d.connectionStatus.value === ConnectionStatus.connected),
+    );
+    await quiet(simulator);
+    const asked = simulator.callsOf('connectByIdentifier').map((call) => call.arguments);
+    expect(asked).toEqual([
+      { identifier: PRO.address, timeout: 10 },
+      { identifier: LITE.address, timeout: 10 },
+    ]);
   });
 
   it('scans on iOS and reconnects the bound pair once it is discovered', async () => {
@@ -478,6 +501,12 @@ describe('stored lists that cannot be read whole', () => {
       true,
     ],
     [
+      'a list repeating an identifier',
+      JSON.stringify([good, record('Again', LITE.address, 2), record('Other', 'x')]),
+      ['Good', 'Other'],
+      true,
+    ],
+    [
       'a record with wrong member types',
       JSON.stringify([{ name: 1, identifier: 'x', color: 0 }, good]),
       ['Good'],
@@ -497,6 +526,63 @@ describe('stored lists that cannot be read whole', () => {
       expect(store.getString(UNREADABLE_BIND_DEVICE_KEY)).toBe(keptAside ? text : null);
     },
   );
+
+  it('saves nothing over a list it could not read at start, and keeps it once the store opens', async () => {
+    const mine = record('Mine', LITE.address, 1);
+    const { center, store, simulator } = await start({
+      platform: 'android',
+      stored: { [BIND_DEVICE_KEY]: JSON.stringify([mine]) },
+      connected: [PRO.id],
+      storeOptions: { openFails: true },
+    });
+    await until(() => center.devices.length === 1, 'the connected pair to be bound');
+    await quiet(simulator);
+
+    store.openFails = false;
+    await simulator.pushConnectedList();
+    await until(() => store.writes.some(([key]) => key === BIND_DEVICE_KEY), 'a save');
+    expect(JSON.parse(storedList(store) ?? '')).toEqual([
+      mine,
+      record('QUELVORA Pro ', PRO.address),
+    ]);
+    expect(center.devices.map((d) => d.name.value)).toEqual(['Mine', 'QUELVORA Pro ']);
+  });
+
+  it('does not write over a list it could not keep aside where it could not be read', async () => {
+    const text = JSON.stringify([record('Mine', LITE.address), 7]);
+    const { center, store } = await start({
+      platform: 'ios',
+      stored: { [BIND_DEVICE_KEY]: text },
+      storeOptions: { writesFail: true },
+    });
+    expect(center.devices.map((d) => d.name.value)).toEqual(['Mine']);
+    await expect(center.saveDevices()).rejects.toThrow(/not saving/);
+    expect(store.writes.filter(([key]) => key === BIND_DEVICE_KEY)).toEqual([]);
+
+    store.writesFail = false;
+    await center.saveDevices();
+    expect(store.getString(UNREADABLE_BIND_DEVICE_KEY)).toBe(text);
+    expect(JSON.parse(storedList(store) ?? '')).toEqual([record('Mine', LITE.address)]);
+    expect(center.devices).toHaveLength(1);
+  });
+
+  it('keeps every distinct unreadable text it met, the oldest going once five are kept', async () => {
+    const texts = ['{oops', '[7]', '[7]', 'nope', '{"a":1}', '[[]]', 'null?'];
+    let kept: Record<string, unknown> = {};
+    for (const text of texts) {
+      world?.dispose();
+      const { center, store } = await start({
+        platform: 'ios',
+        stored: { ...kept, [BIND_DEVICE_KEY]: text },
+      });
+      await center.saveDevices();
+      kept = store.snapshot();
+    }
+    const keys = unreadableKeys();
+    expect(keys).toHaveLength(UNREADABLE_KEPT);
+    expect(keys.map((key) => kept[key])).toEqual(['[7]', 'nope', '{"a":1}', '[[]]', 'null?']);
+    expect(kept[BIND_DEVICE_KEY]).toBe('[]');
+  });
 
   it('survives a store that cannot be opened or written', async () => {
     const unopened = await start({ platform: 'android', storeOptions: { openFails: true } });

@@ -2,7 +2,7 @@ import { ChangeNotifier, ValueNotifier } from '../foundation/notifier';
 import { unawaited } from '../foundation/uncaught';
 import { LocationPermission } from '../platform/permission';
 import { Platform } from '../platform/platform';
-import { PreferenceStore } from '../platform/preferences';
+import { PreferenceStore, PreferenceStoreError } from '../platform/preferences';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
 import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import type { BbproProfile } from '../rtk_bridge/src/profile';
@@ -17,8 +17,20 @@ export enum SearchDeviceStatus {
 
 /** The preference key of the bound-device list. */
 export const BIND_DEVICE_KEY = 'BindDeviceKey';
-/** Where a stored list that could not be read whole is kept, so a later save cannot lose it. */
+/**
+ * Where a stored list that could not be read whole is kept, so a later save cannot lose it: the
+ * first such text under this key, later distinct ones under this key followed by ".2" to ".5".
+ */
 export const UNREADABLE_BIND_DEVICE_KEY = 'BindDeviceKey.unreadable';
+/** How many distinct unreadable texts are kept; a further one pushes out the oldest. */
+export const UNREADABLE_KEPT = 5;
+
+/** The keys of the kept unreadable texts, oldest first. */
+export function unreadableKeys(): string[] {
+  return Array.from({ length: UNREADABLE_KEPT }, (_, slot) =>
+    slot === 0 ? UNREADABLE_BIND_DEVICE_KEY : `${UNREADABLE_BIND_DEVICE_KEY}.${slot + 1}`,
+  );
+}
 
 /** The native side answered a reconnection without an earbud. */
 export class NoEarbudsError extends Error {
@@ -37,6 +49,16 @@ export class DeviceCenter extends ChangeNotifier {
   devices: Device[] = [];
   private profile: BbproProfile | null = null;
   private waitingForPowerOn = false;
+  /**
+   * Whether the stored list has been read, or kept aside where it could not be read. Until then
+   * nothing writes the list, so pairs that were never read cannot be saved over.
+   */
+  private storedListRead = false;
+  private keptAsideFailed = false;
+  /** Devices read from a stored list that could not be kept aside. */
+  private readonly restored = new WeakSet<Device>();
+  /** Reconnections under way, so one pair is never asked for twice at once. */
+  private readonly reconnections = new Map<Device, Promise<Device>>();
 
   constructor() {
     super();
@@ -131,7 +153,18 @@ export class DeviceCenter extends ChangeNotifier {
     return this.reconnect(device);
   }
 
-  private async reconnect(device: Device): Promise<Device> {
+  /** Reconnects a bound device; a reconnection already under way for it is joined. */
+  private reconnect(device: Device): Promise<Device> {
+    const running = this.reconnections.get(device);
+    if (running !== undefined) return running;
+    const reconnection = this.reconnectOnce(device).finally(() => {
+      this.reconnections.delete(device);
+    });
+    this.reconnections.set(device, reconnection);
+    return reconnection;
+  }
+
+  private async reconnectOnce(device: Device): Promise<Device> {
     const peripheral = await this._profile.reconnect(device.identifier);
     if (peripheral === null) {
       throw new NoEarbudsError(`No earbuds answered for ${device.identifier}`);
@@ -190,31 +223,67 @@ export class DeviceCenter extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Writes the bound list as it is when the store is ready; the write itself is not awaited. */
+  /**
+   * Writes the bound list as it is when the store is ready; the write itself is not awaited.
+   * While the stored list has not been read (the store could not be opened at start), it is read
+   * first and the pairs bound meanwhile are added after it; a list that cannot be kept aside
+   * where it could not be read is never written over.
+   */
   async saveDevices(): Promise<void> {
     const store = await PreferenceStore.instance();
+    if (!this.storedListRead) {
+      const before = this.devices;
+      const stored = await this.readStored(store);
+      if (stored !== before) {
+        const known = new Set(stored.map((device) => device.identifier).filter(Boolean));
+        const boundMeanwhile = before.filter(
+          (device) => !this.restored.has(device) && !known.has(device.identifier),
+        );
+        this.devices = [...stored, ...boundMeanwhile];
+        this.notifyListeners();
+      }
+      if (!this.storedListRead) {
+        throw new PreferenceStoreError('The stored pairs could not be kept aside; not saving');
+      }
+    }
     const text = JSON.stringify(this.devices.map((device) => device.toJson()));
     log.info(`xxxxxxxxxx${text}`);
     unawaited(store.setString(BIND_DEVICE_KEY, text));
   }
 
   /**
-   * Reads the bound list. Every readable record is kept; the others are logged and skipped,
-   * and a text that could not be read whole is kept aside under another key.
+   * Reads the bound list. Every readable record is kept (the first of each identifier); the
+   * others are logged and skipped, and a text that could not be read whole is kept aside.
    */
   async loadDevices(): Promise<Device[]> {
     const store = await PreferenceStore.instance();
-    const text = store.getString(BIND_DEVICE_KEY);
-    if (text !== null) this.devices = this.decodeStored(store, text);
+    this.devices = await this.readStored(store);
     this.notifyListeners();
     return this.devices;
   }
 
-  private decodeStored(store: PreferenceStore, text: string): Device[] {
+  /** The stored devices; marks the list read once it was, or once its text is safe elsewhere. */
+  private async readStored(store: PreferenceStore): Promise<Device[]> {
+    const text = store.getString(BIND_DEVICE_KEY);
+    if (text === null) {
+      this.storedListRead = true;
+      return this.devices;
+    }
     const { devices, problems } = decodeDeviceList(text);
-    if (problems.length > 0) {
-      for (const problem of problems) log.severe(`设备记录无法读取，已跳过: ${problem}`, problem);
-      unawaited(store.setString(UNREADABLE_BIND_DEVICE_KEY, text));
+    if (problems.length === 0) {
+      this.storedListRead = true;
+      return devices;
+    }
+    for (const problem of problems) log.severe(`设备记录无法读取，已跳过: ${problem}`, problem);
+    try {
+      await keepUnreadable(store, text, { again: this.keptAsideFailed });
+      this.storedListRead = true;
+      this.keptAsideFailed = false;
+    } catch (error) {
+      this.keptAsideFailed = true;
+      log.severe('无法保存读取失败的设备列表', error);
+      // Read again, and these replaced, by the next save.
+      for (const device of devices) this.restored.add(device);
     }
     return devices;
   }
@@ -289,6 +358,36 @@ export class DeviceCenter extends ChangeNotifier {
   }
 }
 
+/**
+ * Keeps an unreadable stored text beside the others kept before, unless it is one of them. When
+ * every place is taken the oldest goes, and the log says so.
+ */
+async function keepUnreadable(
+  store: PreferenceStore,
+  text: string,
+  { again }: { again: boolean },
+): Promise<void> {
+  const keys = unreadableKeys();
+  const kept = keys.map((key) => store.getString(key)).filter((kept) => kept !== null);
+  const at = kept.indexOf(text);
+  // A write that failed still shows in the store's copy: `again` writes it once more.
+  if (at >= 0) {
+    if (again) await store.setString(keys[at] as string, text);
+    return;
+  }
+  kept.push(text);
+  if (kept.length > keys.length) {
+    kept.shift();
+    log.severe(`读取失败的设备列表已满 ${keys.length} 份，丢弃最早的一份`);
+  }
+  const writes = keys.map((key, slot) => {
+    const next = kept[slot];
+    if (next === undefined || store.getString(key) === next) return Promise.resolve();
+    return store.setString(key, next);
+  });
+  await Promise.all(writes);
+}
+
 /** The devices of a stored list text, and what could not be read of it. */
 export function decodeDeviceList(text: string): { devices: Device[]; problems: unknown[] } {
   let stored: unknown;
@@ -303,9 +402,16 @@ export function decodeDeviceList(text: string): { devices: Device[]; problems: u
   }
   const devices: Device[] = [];
   const problems: unknown[] = [];
+  const identifiers = new Set<string>();
   for (const record of stored) {
     try {
-      devices.push(Device.fromJson(record));
+      const device = Device.fromJson(record);
+      if (identifiers.has(device.identifier)) {
+        problems.push(new TypeError('A stored device repeats the identifier of an earlier one'));
+        continue;
+      }
+      if (device.identifier !== '') identifiers.add(device.identifier);
+      devices.push(device);
     } catch (error) {
       problems.push(error);
     }
