@@ -15,7 +15,7 @@ import {
   type SimulatedBridge,
   until,
 } from '../test/simulated_bridge';
-import type { SimulatorOptions } from './simulator';
+import type { Simulator, SimulatorOptions } from './simulator';
 
 /** The real bridge against the real simulator, through the loopback channel. */
 let world: SimulatedBridge;
@@ -183,6 +183,30 @@ describe('the link', () => {
 
     await expect(pro.currentLanguage.set(RTKBBproLanguageType.French)).rejects.toThrow();
     expect(pro.currentLanguage.value).toBe(RTKBBproLanguageType.English);
+  });
+
+  it.each<[string, (pro: BbproPeripheral, simulator: Simulator) => Promise<unknown>]>([
+    ['a write', (pro) => pro.currentLanguage.set(RTKBBproLanguageType.French)],
+    ['a burst', (_, simulator) => simulator.pushInfo(102, { currentLanguage: 'French' })],
+    [
+      'a read',
+      async (pro, simulator) => {
+        await simulator.pushInfo(102, { currentLanguage: 'French' });
+        pro.currentLanguage.value = RTKBBproLanguageType.Chinese;
+        await pro.currentLanguage.get();
+      },
+    ],
+  ])('shows the language the earbuds push back after %s moved it', async (_what, move) => {
+    const { profile, simulator } = await start('android');
+    const lite = (await scan(profile)).find((peripheral) => peripheral.id === 102);
+    if (lite === undefined) throw new Error('Lite not found');
+    await connect(profile, lite);
+    await simulator.pushProperty(102, 'currentLanguage', 'English');
+
+    await move(lite, simulator);
+    expect(lite.currentLanguage.value).toBe(RTKBBproLanguageType.French);
+    await simulator.pushProperty(102, 'currentLanguage', 'English');
+    expect(lite.currentLanguage.value).toBe(RTKBBproLanguageType.English);
   });
 
   it('hears a didUpdateInfo burst and forgets a released mirror', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type BridgeHarness, createBridgeHarness, settle } from '../../test/bridge_harness';
 import { MethodCall, PlatformException } from '../channel';
-import { safeLast } from './async_value';
+import { type AsyncValueNotifier, safeLast } from './async_value';
 import { NativeObject } from './native_object';
 import { BoolType, IntType, TypeKey } from './type_key';
 import { RTKBBproLanguageType, RwsInfo, Types } from './types';
@@ -45,13 +45,29 @@ describe('async values', () => {
     expect(seen).toEqual([40]);
   });
 
-  it('does not hear a push equal to the key’s previous push, even after a fetch moved it', async () => {
-    const level = mirror.key('level', IntType).asyncGet(0);
+  it.each<[string, (level: AsyncValueNotifier<number>) => unknown]>([
+    [
+      'a fetch',
+      async (level) => {
+        bridge.answer(() => 55);
+        await level.get();
+      },
+    ],
+    ['a write', (level) => level.set(55)],
+    [
+      'an assignment',
+      (level) => {
+        level.value = 55;
+      },
+    ],
+  ])('hears a push of the earlier value after %s moved it', async (_what, move) => {
+    const level = mirror.key('level', IntType).async(0);
+    const seen = counted(level);
     await push('level', 40);
-    bridge.answer(() => 55);
-    await level.get();
+    await move(level);
     await push('level', 40);
-    expect(level.value).toBe(55);
+    expect(level.value).toBe(40);
+    expect(seen).toEqual([40, 55, 40]);
   });
 
   it('fetches, notifying only for a different value, and shows it before the caller continues', async () => {

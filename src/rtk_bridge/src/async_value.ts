@@ -15,6 +15,19 @@ export class AsyncValueGetNotifier<T> extends ValueNotifier<T> {
     nativeKey.addListener(this._notify);
   }
 
+  override get value(): T {
+    return super.value;
+  }
+
+  /**
+   * Whatever shows a value (a push, a fetch, a write, a bulk map) also makes it the key's memory
+   * of the native value, so that the native side pushing back an earlier value is still heard.
+   */
+  override set value(next: T) {
+    super.value = next;
+    this.nativeKey.value = next;
+  }
+
   /** Fetches the value from the native side; observers see it before the caller continues. */
   async get(): Promise<T> {
     const value = await this.nativeKey.get();
