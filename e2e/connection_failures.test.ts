@@ -31,7 +31,7 @@ const languages = [
   ],
 ] as const;
 
-const toast = (page: Page) => page.getByRole('status');
+const toast = (page: Page) => page.locator('.q-toast');
 const overlay = (page: Page) => page.locator('.q-loading-layer');
 const stored = (page: Page) =>
   page.evaluate(() => localStorage.getItem('CapacitorStorage.BindDeviceKey'));

@@ -1,7 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../src/rtk_bridge/channel';
-import { type AppSession, currentScreen, openModal, routes, screensSettled } from './support/app';
+import {
+  type AppSession,
+  BACK_ARROW,
+  currentScreen,
+  openModal,
+  routes,
+  screensSettled,
+} from './support/app';
 import { sharedBrowser } from './support/browser';
 import {
   batteryLevels,
@@ -98,7 +105,7 @@ async function mappingWrites(page: Page): Promise<ChannelValue[]> {
 const clearLog = (page: Page) => page.evaluate(() => window.simulator?.clearLog());
 
 async function confirmReset(page: Page, answer: '确定' | '取消'): Promise<void> {
-  await gestureScreen(page).getByRole('button', { name: 'reset' }).click();
+  await gestureScreen(page).getByRole('button', { name: '重置手势' }).click();
   const dialog = openModal(page).filter({ hasText: '确定重置吗？' });
   await dialog.waitFor();
   await dialog.getByRole('button', { name: answer, exact: true }).click();
@@ -114,7 +121,7 @@ describe('the gesture screen', () => {
     await expect.poll(reads).toBe(1);
     expect(await actionOf(page, '点一下', '左耳机')).toBe('播放/暂停');
 
-    await currentScreen(page).getByRole('button', { name: 'back' }).click();
+    await currentScreen(page).getByRole('button', BACK_ARROW).click();
     await expect.poll(() => routes(page)).toEqual(['/', '/device_detail']);
     await screensSettled(page);
     await detailScreen(page).getByText('自定义手势', { exact: true }).click();
@@ -222,7 +229,7 @@ describe('the reset', () => {
     await page.evaluate((id) => window.simulator?.failNthMappingWrite(id, 3), PRO.id);
 
     await confirmReset(page, '确定');
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('setMMIKeyMapping failed');
+    await expect.poll(() => page.locator('.q-toast').textContent()).toBe('setMMIKeyMapping failed');
     await page.locator('.q-loading-layer').waitFor({ state: 'detached' });
     expect(await mappingWrites(page)).toEqual(DEFAULT_ROWS.slice(0, 3));
     const rightSingle = (await simulatorPair(page, PRO.id)).mappings.find(

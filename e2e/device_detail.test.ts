@@ -2,6 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AppSession,
+  BACK_ARROW,
   currentScreen,
   pressBrowserBack,
   routes,
@@ -52,7 +53,7 @@ async function webFrame(page: Page): Promise<Frame> {
 const webHeading = (page: Page, name: string) =>
   page.frameLocator('section[data-current="true"] iframe').getByRole('heading', { name, level: 1 });
 
-const arrowBack = (page: Page) => currentScreen(page).getByRole('button', { name: 'back' }).click();
+const arrowBack = (page: Page) => currentScreen(page).getByRole('button', BACK_ARROW).click();
 
 describe('the web pages of the detail screen', () => {
   it.each<{
@@ -82,7 +83,9 @@ describe('the web pages of the detail screen', () => {
     async ({ preferences, more, tutorials }) => {
       const page = await openDetail(PRO, { preferences });
 
-      await detailScreen(page).getByRole('button', { name: 'more' }).click();
+      await detailScreen(page)
+        .getByRole('button', { name: /^(耳机详情|Device detail)$/ })
+        .click();
       await currentScreen(page).getByRole('heading', { name: more.title, exact: true }).waitFor();
       await webHeading(page, more.heading).waitFor();
       expect((await webFrame(page)).url()).toBe(`${standInUrl()}/page?text_id=${more.textId}`);

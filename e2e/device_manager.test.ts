@@ -61,7 +61,7 @@ async function openManagerDetail(page: Page, name: string): Promise<void> {
 }
 
 const dialog = (page: Page): Locator => openModal(page);
-const toast = (page: Page) => page.getByRole('status');
+const toast = (page: Page) => page.locator('.q-toast');
 const storedList = (page: Page) =>
   page.evaluate(() => localStorage.getItem('CapacitorStorage.BindDeviceKey'));
 

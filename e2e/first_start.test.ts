@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AppSession,
+  BACK_ARROW,
   currentScreen,
   openApp,
   openedRoutes,
@@ -45,7 +46,7 @@ describe('first start', () => {
     expect(await frame.getAttribute('src')).toBe(`${standInUrl()}/page?text_id=privacy_agreement`);
     await page.frameLocator('iframe').getByRole('heading', { name: 'QUELVORA 隐私协议' }).waitFor();
     await currentScreen(page).getByRole('progressbar').waitFor({ state: 'detached' });
-    expect(await currentScreen(page).getByRole('button', { name: 'back' }).count()).toBe(0);
+    expect(await currentScreen(page).getByRole('button', BACK_ARROW).count()).toBe(0);
   });
 
   it('shows the English page to a user who chose English', async () => {

@@ -202,7 +202,7 @@ describe('a bound pair on the home screen', () => {
     await overlay(page).waitFor({ state: 'detached' });
     expect(await routes(page)).toEqual(['/']);
     expect(await opacity(page, PRO.name)).toBe('0.5');
-    expect(await page.getByRole('status').textContent()).toBe('连接失败，请重试');
+    expect(await page.locator('.q-toast').textContent()).toBe('连接失败，请重试');
   });
 });
 

@@ -3,6 +3,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DISTRIBUTORS, type DistributorMode } from '../dev-server/stand_in_server';
 import {
   type AppSession,
+  BACK_ARROW,
   currentScreen,
   openApp,
   routes,
@@ -34,7 +35,7 @@ async function tapRow(page: Page, text: string): Promise<void> {
 }
 
 async function goBack(page: Page): Promise<void> {
-  await currentScreen(page).getByRole('button', { name: 'back' }).click();
+  await currentScreen(page).getByRole('button', BACK_ARROW).click();
   await screensSettled(page);
 }
 
@@ -220,7 +221,7 @@ describe('the distributors screen', () => {
 
   const names = (page: Page) => currentScreen(page).locator('.q-distributor').allTextContents();
   const logo = (page: Page) => currentScreen(page).getByRole('img', { name: 'QUELVORA' });
-  const toast = (page: Page) => page.getByRole('status');
+  const toast = (page: Page) => page.locator('.q-toast');
 
   it.each<DistributorMode>(['ok', 'commaString'])(
     'lists the server’s names in its order under the logo (%s)',

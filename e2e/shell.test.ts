@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AppSession,
+  BACK_ARROW,
   currentScreen,
   openApp,
   openedRoutes,
@@ -51,7 +52,7 @@ describe('feedback', () => {
   it('shows a toast for a moment', async () => {
     const page = await openGallery();
     await tap(page, 'toast');
-    const toast = page.getByRole('status');
+    const toast = page.locator('.q-toast');
     await expect.poll(() => toast.textContent()).toBe('名字不能为空');
     await toast.waitFor({ state: 'detached', timeout: 3_000 });
   });
@@ -128,9 +129,9 @@ describe('navigation', () => {
 
   it('goes back with the app bar’s arrow; the first screen has none', async () => {
     const page = await openTwoDeep();
-    await currentScreen(page).getByRole('button', { name: 'back' }).click();
+    await currentScreen(page).getByRole('button', BACK_ARROW).click();
     await backOnFirstWithItsState(page);
-    expect(await currentScreen(page).getByRole('button', { name: 'back' }).count()).toBe(0);
+    expect(await currentScreen(page).getByRole('button', BACK_ARROW).count()).toBe(0);
   });
 
   it('lets a screen keep itself open on a back action', async () => {
@@ -139,7 +140,7 @@ describe('navigation', () => {
     await currentScreen(page).getByRole('heading', { name: 'Guarded' }).waitFor();
 
     await pressBrowserBack(page);
-    await currentScreen(page).getByRole('button', { name: 'back' }).click();
+    await currentScreen(page).getByRole('button', BACK_ARROW).click();
     await swipeBackFromEdge(page, 300);
     await page.waitForTimeout(400);
     expect(await routes(page)).toEqual(['/__kit', null]);
@@ -199,11 +200,11 @@ describe('the web view', () => {
 
     await frame.getByRole('link', { name: '只有一只耳机有声音？' }).click();
     await frame.getByRole('heading', { name: '只有一只耳机有声音？' }).waitFor();
-    await currentScreen(page).getByRole('button', { name: 'back' }).click();
+    await currentScreen(page).getByRole('button', BACK_ARROW).click();
     await frame.getByRole('heading', { name: '常见问题' }).waitFor();
     expect(await routes(page)).toEqual(['/__kit', null]);
 
-    await currentScreen(page).getByRole('button', { name: 'back' }).click();
+    await currentScreen(page).getByRole('button', BACK_ARROW).click();
     await expect.poll(() => routes(page)).toEqual(['/__kit']);
   });
 
@@ -221,7 +222,7 @@ describe('the web view', () => {
 
     await frame.getByRole('link', { name: '搜索不到耳机怎么办？' }).click();
     await frame.getByRole('heading', { name: '搜索不到耳机怎么办？' }).waitFor();
-    await currentScreen(page).getByRole('button', { name: 'back' }).click();
+    await currentScreen(page).getByRole('button', BACK_ARROW).click();
     await frame.getByRole('heading', { name: '常见问题' }).waitFor();
 
     await pressBrowserBack(page);

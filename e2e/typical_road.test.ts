@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AppSession, currentScreen, openApp, routes, screensSettled } from './support/app';
+import {
+  type AppSession,
+  BACK_ARROW,
+  currentScreen,
+  openApp,
+  routes,
+  screensSettled,
+} from './support/app';
 import { sharedBrowser } from './support/browser';
 import {
   batteryLevels,
@@ -45,7 +52,7 @@ async function connectNewPair(): Promise<Page> {
 }
 
 async function backHome(page: Page): Promise<void> {
-  await currentScreen(page).getByRole('button', { name: 'back' }).click();
+  await currentScreen(page).getByRole('button', BACK_ARROW).click();
   await expect.poll(() => routes(page)).toEqual(['/']);
   await screensSettled(page);
 }
@@ -87,23 +94,23 @@ describe('connecting a new pair', () => {
 describe('the colour of a pair', () => {
   it('changes by swatch and by swipe, shows on the home tile, and is still there after a reload', async () => {
     const page = await connectNewPair();
-    expect(await ringedSwatch(page)).toEqual(['black']);
+    expect(await ringedSwatch(page)).toEqual(['黑色']);
     await expect.poll(() => centredPicture(page)).toBe('erji_da_black.png');
 
-    await detailScreen(page).getByRole('button', { name: 'orange' }).click();
+    await detailScreen(page).getByRole('button', { name: '橙色' }).click();
     await expect.poll(() => centredPicture(page)).toBe('erji_da_org.png');
-    await expect.poll(() => ringedSwatch(page)).toEqual(['orange']);
+    await expect.poll(() => ringedSwatch(page)).toEqual(['橙色']);
     await expect.poll(() => storedColour(page)).toBe(2);
     await backHome(page);
     expect(await tilePicture(page, PRO.name)).toBe('erji-cheng.png');
 
     await openDetailFromTile(page, PRO.name);
     await expect.poll(() => centredPicture(page)).toBe('erji_da_org.png');
-    await detailScreen(page).getByRole('button', { name: 'black' }).click();
+    await detailScreen(page).getByRole('button', { name: '黑色' }).click();
     await expect.poll(() => storedColour(page)).toBe(0);
     // One page back from the first picture wraps round to the last: orange.
     await swipeCarousel(page, 200);
-    await expect.poll(() => ringedSwatch(page)).toEqual(['orange']);
+    await expect.poll(() => ringedSwatch(page)).toEqual(['橙色']);
     await expect.poll(() => centredPicture(page)).toBe('erji_da_org.png');
     await expect.poll(() => storedColour(page)).toBe(2);
     await backHome(page);
@@ -113,12 +120,12 @@ describe('the colour of a pair', () => {
     await expect.poll(() => routes(page)).toEqual(['/']);
     await expect.poll(() => tilePicture(page, PRO.name)).toBe('erji-cheng.png');
     await openDetailFromTile(page, PRO.name);
-    await expect.poll(() => ringedSwatch(page)).toEqual(['orange']);
+    await expect.poll(() => ringedSwatch(page)).toEqual(['橙色']);
     await expect.poll(() => centredPicture(page)).toBe('erji_da_org.png');
 
     // And on from the last picture wraps round to the first.
     await swipeCarousel(page, -200);
-    await expect.poll(() => ringedSwatch(page)).toEqual(['black']);
+    await expect.poll(() => ringedSwatch(page)).toEqual(['黑色']);
     await expect.poll(() => centredPicture(page)).toBe('erji_da_black.png');
     await expect.poll(() => storedColour(page)).toBe(0);
   });

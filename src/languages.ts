@@ -1,7 +1,7 @@
 /** Every user-visible text of the app, by key, in simplified Chinese and in English. */
 export type TranslationTable = Readonly<Record<string, string>>;
 
-const zhCN: TranslationTable = {
+const zhCN = {
   connect_device: '连接设备',
   refresh: '刷新',
   refresh_complete: '刷新完成',
@@ -73,9 +73,20 @@ const zhCN: TranslationTable = {
     '深圳奎沃拉声学科技有限公司成立于2014年，是一家专注于真无线蓝牙耳机研发、设计与制造的国家高新技术企业。公司总部位于深圳南山，在东莞设有自有工厂，旗下品牌QUELVORA的产品已销往全球四十多个国家和地区。\n公司拥有一支由声学、射频、结构与软件工程师组成的百余人研发团队，建有消声室与可靠性实验室，围绕主动降噪、低延迟传输、佩戴检测与长续航等核心技术持续投入，累计获得国内外专利八十余项。\n我们坚持“好声音，轻负担”的产品理念。从腔体调音到固件算法，每一款耳机都经过数千小时的聆听测试与严格的品质管控，并通过了Bluetooth SIG、CE、FCC与RoHS等多项认证。\n未来，QUELVORA将继续以用户为中心，深耕智能音频领域，用更自然的声音、更舒适的佩戴和更可靠的连接，陪伴每一位用户的工作、运动与生活。',
   company_name: '深圳奎沃拉声学科技有限公司',
   connect_failed: '连接失败，请重试',
-};
+  // Names of controls and states, read out by assistive technology.
+  back: '返回',
+  close: '关闭',
+  loading: '加载中',
+  color_black: '黑色',
+  color_white: '白色',
+  color_orange: '橙色',
+  charging_case: '充电盒',
+} as const satisfies TranslationTable;
 
-const enUS: TranslationTable = {
+/** A key of the translation table: a key the table lacks does not type-check. */
+export type TranslationKey = keyof typeof zhCN;
+
+const enUS: Readonly<Record<TranslationKey, string>> = {
   connect_device: 'Connect device',
   refresh: 'Refresh',
   refresh_complete: 'Refresh complete',
@@ -148,6 +159,13 @@ const enUS: TranslationTable = {
     'Founded in 2014, Shenzhen QUELVORA Acoustics Technology Co., Ltd. is a national high-tech enterprise dedicated to the research, design and manufacture of true wireless Bluetooth earbuds. Headquartered in Nanshan, Shenzhen, with its own factory in Dongguan, the company sells QUELVORA products in more than forty countries and regions.\nOur research and development team of over one hundred acoustic, radio-frequency, mechanical and software engineers works in our own anechoic chamber and reliability laboratory. We invest steadily in active noise cancellation, low-latency transmission, wear detection and long battery life, and hold more than eighty patents at home and abroad.\nWe believe in great sound without the burden. From the tuning of every acoustic chamber to the firmware algorithms, each pair of earbuds goes through thousands of hours of listening tests and strict quality control, and is certified by Bluetooth SIG, CE, FCC and RoHS.\nLooking ahead, QUELVORA will keep the user at the centre of everything we do, bringing more natural sound, a more comfortable fit and a more reliable connection to your work, your workouts and your everyday life.',
   company_name: 'Shenzhen QUELVORA Acoustics Technology Co., Ltd.',
   connect_failed: 'Connection failed, please try again',
+  back: 'Back',
+  close: 'Close',
+  loading: 'Loading',
+  color_black: 'Black',
+  color_white: 'White',
+  color_orange: 'Orange',
+  charging_case: 'Case',
 };
 
 const keys: Readonly<Record<string, TranslationTable>> = Object.freeze({

@@ -61,6 +61,9 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   return { page, context, errors, close: () => context.close() };
 }
 
+/** The app bar's back arrow, by its name in either language. */
+export const BACK_ARROW = { name: /^(返回|Back)$/ };
+
 /** The screen on show. */
 export function currentScreen(page: Page): Locator {
   return page.locator('section.q-screen[data-current="true"]');

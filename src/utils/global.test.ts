@@ -138,6 +138,13 @@ describe('Global consent', () => {
 });
 
 describe('text lookup', () => {
+  it('takes only keys of the table at the typecheck', async () => {
+    const { tr } = await start();
+    // @ts-expect-error: a misspelt key does not type-check, and shows as itself if forced through.
+    expect(tr('conect_device')).toBe('conect_device');
+    expect(tr('back')).toBe('返回');
+  });
+
   it.each([
     ['zh', 'CN', 'ear_detection', '佩戴检测'],
     ['en', 'US', 'ear_detection', 'Wear Detection'],
@@ -147,9 +154,9 @@ describe('text lookup', () => {
     ['zh', 'CN', 'ListeningModeCycle', 'ListeningModeCycle'],
     ['zh', 'CN', 'toString', 'toString'],
   ])('in %s_%s shows %s as %s', async (language, country, key, text) => {
-    const { Locale, Translations, tr } = await start();
+    const { Locale, Translations } = await start();
     Translations.updateLocale(new Locale(language, country));
-    expect(tr(key)).toBe(text);
+    expect(Translations.lookup(key)).toBe(text);
   });
 
   it('shows the key itself while no locale is set', async () => {

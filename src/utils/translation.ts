@@ -1,6 +1,6 @@
 import { useValue } from '../foundation/hooks';
 import { ValueNotifier } from '../foundation/notifier';
-import type { TranslationTable } from '../languages';
+import type { TranslationKey, TranslationTable } from '../languages';
 
 /** A user-interface locale: a language code and, optionally, a country code. */
 export class Locale {
@@ -76,12 +76,12 @@ export const Translations = {
 };
 
 /** The text of a translation key in the current locale, for use at the moment it is needed. */
-export function tr(key: string): string {
+export function tr(key: TranslationKey): string {
   return Translations.lookup(key);
 }
 
 /** `tr` for rendering: the component re-renders when the locale changes. */
-export function useTr(): (key: string) => string {
+export function useTr(): (key: TranslationKey) => string {
   useValue(Translations.locale);
   return tr;
 }

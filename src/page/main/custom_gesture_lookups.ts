@@ -1,3 +1,4 @@
+import type { TranslationKey } from '../../languages';
 import { ClickType, ClickTypeExt } from '../../model/device';
 import {
   type RTKBBproMMIMapping,
@@ -5,10 +6,28 @@ import {
   RTKBBproPeripheralMMIStatus,
   type RTKBBproPeripheralMMIType,
 } from '../../rtk_bridge/src/types';
-import { tr } from '../../utils/translation';
+import { Translations, tr } from '../../utils/translation';
+
+/** Action names the translation table lacks: they show as they stand. */
+type ChipActionName =
+  | 'AddRemoveSco'
+  | 'ForceEndCall'
+  | 'RejectCall'
+  | 'EndActiveCall'
+  | 'MicMuteToggle'
+  | 'MuteMic'
+  | 'UnmuteMic'
+  | 'CancelVoiceDial'
+  | 'VoiceRedial'
+  | 'APT'
+  | 'EQSwitch'
+  | 'ListeningModeCycle';
 
 /** The translation key of every action that has a name; every other code is "none". */
-const ACTION_KEYS: ReadonlyMap<number, string> = new Map([
+const ACTION_KEYS: ReadonlyMap<number, TranslationKey | ChipActionName> = new Map<
+  number,
+  TranslationKey | ChipActionName
+>([
   [0x01, 'AddRemoveSco'],
   [0x02, 'ForceEndCall'],
   [0x03, 'answer_hang_up'],
@@ -31,7 +50,7 @@ const ACTION_KEYS: ReadonlyMap<number, string> = new Map([
   [0xd1, 'ListeningModeCycle'],
 ]);
 
-const TITLE_KEYS: Record<ClickType, string> = {
+const TITLE_KEYS: Record<ClickType, TranslationKey> = {
   [ClickType.single]: 'one_click',
   [ClickType.double]: 'double_click',
   [ClickType.triple]: 'triple_click',
@@ -50,7 +69,7 @@ export const GESTURE_TABS: readonly GestureClick[] = [
 
 /** An action the user can choose for a click kind: its label key and the action code written. */
 export interface GestureOption {
-  readonly key: string;
+  readonly key: TranslationKey;
   readonly code: number;
 }
 
@@ -96,7 +115,8 @@ export function whereMmi(
 
 /** What an action is called on screen. Names the table lacks show as their key. */
 export function name(action: RTKBBproPeripheralMMIType): string {
-  return tr(ACTION_KEYS.get(action.value) ?? 'none');
+  // A name the table lacks shows as the key itself.
+  return Translations.lookup(ACTION_KEYS.get(action.value) ?? 'none');
 }
 
 /** What a click kind is called on screen. */

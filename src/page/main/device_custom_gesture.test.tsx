@@ -157,6 +157,11 @@ describe('the gesture screen', () => {
       ['下一首', 'false'],
       ['无', 'false'],
     ]);
+    // The ticked option says so to assistive technology too.
+    const current = within(dialog)
+      .getAllByRole('button')
+      .filter((option) => option.getAttribute('aria-current') === 'true');
+    expect(current.map((option) => option.textContent)).toEqual(['上一首']);
   });
 
   it.each([
@@ -195,7 +200,7 @@ describe('the gesture screen', () => {
     const { world } = await openGestures(PRO);
     fireEvent.click(row('点一下', '左耳机'));
     const dialog = await screen.findByRole('dialog', { name: '点一下' });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'close' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
     await settleScreens(world);
     expect(mappingWrites(world)).toEqual([]);
   });
@@ -203,7 +208,7 @@ describe('the gesture screen', () => {
 
 describe('the reset', () => {
   async function openReset(): Promise<HTMLElement> {
-    fireEvent.click(screen.getByRole('button', { name: 'reset', hidden: true }));
+    fireEvent.click(screen.getByRole('button', { name: '重置手势', hidden: true }));
     const dialog = await screen.findByRole('dialog', { name: '重置手势' });
     expect(within(dialog).getByText('确定重置吗？')).toBeTruthy();
     return dialog;
@@ -214,7 +219,7 @@ describe('the reset', () => {
     [
       'closed by a tap outside it',
       (dialog: HTMLElement) =>
-        fireEvent.click(within(dialog).getByRole('button', { name: 'close' })),
+        fireEvent.click(within(dialog).getByRole('button', { name: '关闭' })),
     ],
   ])('writes nothing when the dialog is %s', async (_, dismiss) => {
     const { world } = await openGestures(PRO);

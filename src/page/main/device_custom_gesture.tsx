@@ -98,7 +98,7 @@ export function DeviceCustomGesturePage() {
         <AppBar
           title={t('custom_gesture')}
           actions={
-            <AppBarButton label="reset" onPress={() => void reset()}>
+            <AppBarButton label={t('reset_gesture')} onPress={() => void reset()}>
               <ReplayIcon />
             </AppBarButton>
           }
@@ -257,7 +257,12 @@ function ChoiceDialog({
       {GESTURE_OPTIONS[click].map((option) => {
         const ticked = isTicked(option, currentName);
         return (
-          <Tappable key={option.key} className="q-choice-option" onTap={() => onChoose(option)}>
+          <Tappable
+            key={option.key}
+            className="q-choice-option"
+            onTap={() => onChoose(option)}
+            current={ticked}
+          >
             <span>{t(option.key)}</span>
             <span className="q-choice-check" data-ticked={ticked}>
               <AssetImage

@@ -209,6 +209,27 @@ describe('the battery card', () => {
     expect(renders.images.get('erji_da_black.png')).toBe(carouselPictures);
   });
 
+  it('names each cell after its part, in the language in force', async () => {
+    const { simulator } = await openDetail(PRO);
+    await wait(600);
+    const named = () =>
+      detail()
+        .getAllByRole('group', { hidden: true })
+        .map((group) => [group.getAttribute('aria-label'), group.textContent]);
+    expect(named()).toEqual([
+      ['左耳机', '90%'],
+      ['充电盒', '60%'],
+      ['右耳机', '85%'],
+    ]);
+    await act(() => simulator.setBattery(PRO.id, { left: 40, right: 70, case: 10 }));
+    act(() => Translations.updateLocale(new Locale('en', 'US')));
+    expect(named()).toEqual([
+      ['Left', '40%'],
+      ['Case', '10%'],
+      ['Right', '70%'],
+    ]);
+  });
+
   it('stays open with the last values when the pair disconnects', async () => {
     const { simulator, navigator } = await openDetail(PRO);
     await wait(600);
@@ -266,6 +287,15 @@ describe('in-ear detection', () => {
     await act(async () => simulator.releaseCalls('_set'));
   });
 
+  it('has the switch as the row’s only control, named after the row', async () => {
+    await openDetail(PRO);
+    const row = detail().getByText('佩戴检测').closest('.q-detail-row') as HTMLElement;
+    const controls = row.querySelectorAll('button, [role="button"], [role="switch"], [tabindex]');
+    expect([...controls]).toEqual([inEarSwitch()]);
+    expect(row.closest('[role="button"]')).toBeNull();
+    expect(detail().getByRole('switch', { name: '佩戴检测', hidden: true })).toBe(inEarSwitch());
+  });
+
   it('leaves the switch as it was when the earbuds refuse the write', async () => {
     const { simulator } = await openDetail(PRO);
     await wait(600);
@@ -287,29 +317,29 @@ describe('the colour', () => {
 
   it('opens on the stored colour with its swatch ringed', async () => {
     await openDetail(PRO, 2);
-    expect(['black', 'white', 'orange'].map(ringOpacity)).toEqual(['0', '0', '1']);
-    expect(swatch('orange').getAttribute('aria-pressed')).toBe('true');
+    expect(['黑色', '白色', '橙色'].map(ringOpacity)).toEqual(['0', '0', '1']);
+    expect(swatch('橙色').getAttribute('aria-pressed')).toBe('true');
   });
 
   it('stores the colour chosen by swatch, and writes nothing for the swatch already chosen', async () => {
     const { device } = await openDetail(PRO, 0);
     await wait(0);
     const before = listWrites();
-    fireEvent.click(swatch('black'));
+    fireEvent.click(swatch('黑色'));
     await wait(0);
     expect(listWrites()).toBe(before);
 
-    fireEvent.click(swatch('orange'));
+    fireEvent.click(swatch('橙色'));
     await wait(0);
     expect(device.color.value).toBe(2);
     expect(listWrites()).toBe(before + 1);
     expect(stored()).toBe(2);
-    expect(['black', 'white', 'orange'].map(ringOpacity)).toEqual(['0', '0', '1']);
+    expect(['黑色', '白色', '橙色'].map(ringOpacity)).toEqual(['0', '0', '1']);
   });
 
   it('opens a stored colour it does not know on the first picture', async () => {
     await openDetail(PRO, 7);
-    expect(['black', 'white', 'orange'].map(ringOpacity)).toEqual(['1', '0', '0']);
+    expect(['黑色', '白色', '橙色'].map(ringOpacity)).toEqual(['1', '0', '0']);
   });
 });
 
@@ -332,7 +362,7 @@ describe('the web pages', () => {
         .mockImplementation(async (name, args) => void opened.push({ name, args }));
       act(() => Global.setLocale(locale));
 
-      fireEvent.click(detail().getByRole('button', { name: 'more', hidden: true }));
+      fireEvent.click(detail().getByRole('button', { name: title, hidden: true }));
       fireEvent.click(detail().getByText(tutorials));
       expect(opened).toEqual([
         {

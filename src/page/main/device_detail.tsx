@@ -1,9 +1,10 @@
 import './device_detail.css';
 import useEmblaCarousel from 'embla-carousel-react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { API, WebPages } from '../../api/api';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
+import type { TranslationKey } from '../../languages';
 import { Device } from '../../model/device';
 import type { AsyncValueGetNotifier } from '../../rtk_bridge/src/async_value';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
@@ -21,8 +22,11 @@ import { Tappable } from '../widgets/tappable';
 
 /** The earbuds in each colour, by colour index: black, white, orange. */
 const PICTURES = ['erji_da_black.png', 'erji_da.png', 'erji_da_org.png'] as const;
-const SWATCHES = ['hei.png', 'bai.png', 'cheng.png'] as const;
-const SWATCH_LABELS = ['black', 'white', 'orange'] as const;
+const SWATCHES = [
+  { image: 'hei.png', name: 'color_black' },
+  { image: 'bai.png', name: 'color_white' },
+  { image: 'cheng.png', name: 'color_orange' },
+] as const;
 
 /** How long after opening the screen reads the battery record and the in-ear flag. */
 const READ_DELAY_MS = 500;
@@ -64,7 +68,7 @@ export function DeviceDetailPage() {
     }, READ_DELAY_MS);
   }, [peripheral]);
 
-  const openWebPage = (titleKey: string, page: string) => {
+  const openWebPage = (titleKey: TranslationKey, page: string) => {
     void navigator.pushNamed('/webview', {
       title: tr(titleKey),
       url: Global.getUrl(`${API.domain}${page}`),
@@ -79,7 +83,7 @@ export function DeviceDetailPage() {
           title={<DeviceName device={device} />}
           actions={
             <AppBarButton
-              label="more"
+              label={tr('device_detail')}
               onPress={() => openWebPage('device_detail', WebPages.deviceDetail)}
             >
               <AssetImage name="gengduo.png" width={24} height={24} />
@@ -165,10 +169,10 @@ function ColourPicker({ device }: { device: Device }) {
       <div className="q-swatches">
         {SWATCHES.map((swatch, index) => (
           <button
-            key={swatch}
+            key={swatch.image}
             type="button"
             className="q-swatch"
-            aria-label={SWATCH_LABELS[index]}
+            aria-label={tr(swatch.name)}
             aria-pressed={index === colourIndex}
             onClick={() => carousel?.scrollTo(index, true)}
           >
@@ -179,7 +183,7 @@ function ColourPicker({ device }: { device: Device }) {
               className="q-swatch-ring"
               style={{ opacity: index === colourIndex ? 1 : 0 }}
             />
-            <AssetImage name={swatch} width={30} height={30} />
+            <AssetImage name={swatch.image} width={30} height={30} />
           </button>
         ))}
       </div>
@@ -213,13 +217,25 @@ function BatteryCard({ rwsInfo }: { rwsInfo: ValueNotifier<RwsInfo> }) {
   );
 }
 
-/** One battery: the level, its gauge and the part it belongs to. Follows every new record. */
+const PART_NAMES: Record<Part, TranslationKey> = {
+  left: 'left_earphone',
+  case: 'charging_case',
+  right: 'right_earphone',
+};
+
+/**
+ * One battery: the level, its gauge and the part it belongs to, named after the part. Follows
+ * every new record.
+ */
 function BatteryCell({ rwsInfo, part }: { rwsInfo: ValueNotifier<RwsInfo>; part: Part }) {
+  const t = useTr();
   const level = levelOf(useValue(rwsInfo), part);
   return (
-    <div className="q-battery-cell" data-part={part}>
+    // A reading, not a form: a <fieldset> would not fit.
+    // biome-ignore lint/a11y/useSemanticElements: see above
+    <div className="q-battery-cell" data-part={part} role="group" aria-label={t(PART_NAMES[part])}>
       <span className="q-battery-level">{`${level}%`}</span>
-      <div className="q-battery-gauge">
+      <div className="q-battery-gauge" aria-hidden="true">
         <AssetImage name="dianchi.png" width={21} height={11} />
         <div className="q-battery-fill" style={{ width: gaugeFillWidth(level) }} />
       </div>
@@ -232,23 +248,25 @@ function SettingRow({
   icon,
   text,
   onTap,
-  trailing,
 }: {
   icon: string;
-  text: string;
+  text: TranslationKey;
   onTap: () => void;
-  trailing?: ReactNode;
 }) {
   const t = useTr();
   return (
     <Tappable className="q-detail-row" onTap={onTap}>
       <AssetImage name={icon} width={24} height={24} />
       <span className="q-detail-row-text">{t(text)}</span>
-      {trailing ?? <AssetImage name="Arrow.png" width={10} height={16} />}
+      <AssetImage name="Arrow.png" width={10} height={16} />
     </Tappable>
   );
 }
 
+/**
+ * The in-ear detection row. The switch is its only control: the row is the switch's label, so a
+ * tap anywhere on it works the switch, and there is no control inside another.
+ */
 function EarDetectionRow({ peripheral }: { peripheral: BbproPeripheral | null }) {
   const t = useTr();
   const detection = peripheral?.inEarDetection ?? null;
@@ -257,12 +275,12 @@ function EarDetectionRow({ peripheral }: { peripheral: BbproPeripheral | null })
     // The switch moves only once the earbuds have taken the new value.
     detection?.toggle().catch((error: unknown) => log.severe('佩戴检测设置失败', error));
   };
+  const switchId = useId();
   return (
-    <SettingRow
-      icon="Wear.png"
-      text="ear_detection"
-      onTap={toggle}
-      trailing={<Switch value={on} onChange={toggle} label={t('ear_detection')} />}
-    />
+    <label className="q-detail-row q-detail-switch-row" htmlFor={switchId}>
+      <AssetImage name="Wear.png" width={24} height={24} />
+      <span className="q-detail-row-text">{t('ear_detection')}</span>
+      <Switch id={switchId} value={on} onChange={toggle} label={t('ear_detection')} />
+    </label>
   );
 }

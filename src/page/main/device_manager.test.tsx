@@ -151,7 +151,7 @@ describe('renaming', () => {
     await openDetail('KX42 Pro');
     openRenameDialog();
     typeName('Studio');
-    fireEvent.click(within(dialog()).getByRole('button', { name: 'close' }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: '关闭' }));
     await dialogGone();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(world.simulator.callsOf('_set')).toEqual([]);

@@ -58,6 +58,16 @@ describe('the home tile', () => {
     expect(pictures()[0]).toBe(picture);
   });
 
+  it('says its connection state in words, not by its fading alone', () => {
+    const device = pair();
+    render(<DeviceTile device={device} onTap={() => {}} />);
+    expect(screen.getByRole('button', { name: 'QUELVORA Pro 未连接' })).toBeTruthy();
+    act(() => {
+      device.connectionStatus.value = ConnectionStatus.connected;
+    });
+    expect(screen.getByRole('button', { name: 'QUELVORA Pro 已连接' })).toBeTruthy();
+  });
+
   it('runs its action on a tap anywhere on the card', () => {
     const onTap = vi.fn();
     render(<DeviceTile device={pair()} onTap={onTap} />);

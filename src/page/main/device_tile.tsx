@@ -42,16 +42,27 @@ interface TileProps {
   onTap: () => void;
 }
 
-/** A bound pair on the home screen: half transparent while it is not connected. */
+/**
+ * A bound pair on the home screen: half transparent while it is not connected. The state is also
+ * in words: for assistive technology, and on show where more contrast is asked for.
+ */
 export function DeviceTile({ device, onTap }: TileProps) {
+  const tr = useTr();
   const connected = useValue(device.connectionStatus) === ConnectionStatus.connected;
   return (
-    <div className="device-tile" style={{ opacity: connected ? 1 : 0.5 }}>
+    <div
+      className="device-tile"
+      data-connected={connected}
+      style={{ opacity: connected ? 1 : 0.5 }}
+    >
       <Tappable className="device-tile-card" onTap={onTap}>
         <ColorPicture device={device} />
         <div className="device-tile-column">
           <AssetImage name="logo-1.png" width={80} />
           <DeviceName device={device} />
+          <span className="device-tile-home-state">
+            {tr(connected ? 'connected' : 'unconnected')}
+          </span>
         </div>
         <div className="device-tile-space" />
         <Arrow />

@@ -105,6 +105,29 @@ describe('DeviceTipSoundPage', () => {
     );
   });
 
+  it('marks the row in force itself as current, with a tick, not by its colour alone', async () => {
+    await openTipSound(PRO);
+    const marked = () =>
+      screen
+        .getAllByRole('button')
+        .filter((row) => {
+          const tick = row.querySelector<HTMLElement>('img[src$="check.png"]');
+          const current = row.getAttribute('aria-current') === 'true';
+          if (current !== (tick?.style.visibility === 'visible')) throw new Error('tick astray');
+          return current;
+        })
+        .map((row) => row.textContent);
+    expect(marked()).toEqual(['中文']);
+    fireEvent.click(screen.getByText('英文'));
+    await settleScreens(world);
+    expect(marked()).toEqual(['英文']);
+    await act(() => world.simulator.pushProperty(PRO, 'currentLanguage', 'Unknown'));
+    await act(() =>
+      world.simulator.pushProperty(PRO, 'supportedLanguages', ['English', 'Chinese']),
+    );
+    expect(marked()).toEqual([]);
+  });
+
   it('leaves both rows as they were when the earbuds refuse the write, and logs it as severe', async () => {
     await openTipSound(PRO);
     world.simulator.rejectSet('currentLanguage');

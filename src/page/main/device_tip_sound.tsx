@@ -10,6 +10,7 @@ import { tr, useTr } from '../../utils/translation';
 import { AppBar } from '../widgets/app_bar';
 import { useRouteArguments } from '../widgets/navigator';
 import { Scaffold } from '../widgets/scaffold';
+import { SelectedMark } from '../widgets/selected_mark';
 import { Tappable } from '../widgets/tappable';
 
 const CURRENT_COLOR = argb(0xff080404);
@@ -41,7 +42,10 @@ export async function changeTipSound(
 
 const NO_LANGUAGES = new ValueNotifier<RTKBBproLanguageType[]>([]);
 
-/** The voice-prompt languages of a pair: the one in force in dark text, a tap switches to another. */
+/**
+ * The voice-prompt languages of a pair: the one in force in dark text and ticked, a tap switches
+ * to another.
+ */
 export function DeviceTipSoundPage() {
   const t = useTr();
   const args = useRouteArguments<{ device: Device }>();
@@ -71,13 +75,18 @@ export function DeviceTipSoundPage() {
           // A list from the earbuds may name a language twice; the place tells rows apart.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
           <div key={index}>
-            <Tappable className="q-tip-sound-cell" onTap={() => void onTap(language)}>
+            <Tappable
+              className="q-tip-sound-cell"
+              onTap={() => void onTap(language)}
+              current={isCurrent}
+            >
               <span
+                className="q-tip-sound-label q-choice-label"
                 style={{ color: isCurrent ? CURRENT_COLOR : OTHER_COLOR }}
-                aria-current={isCurrent || undefined}
               >
                 {tipsoundStyle(language)}
               </span>
+              <SelectedMark shown={isCurrent} />
             </Tappable>
             <div className="q-tip-sound-divider" />
           </div>

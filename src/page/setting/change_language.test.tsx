@@ -77,6 +77,25 @@ describe('ChangeLanguagePage', () => {
     expect([colourOf('中文'), colourOf('English')]).toEqual([NEAR_BLACK, LIGHT_GREY]);
   });
 
+  it('marks the row in force itself as current, with a tick, and moves both on a choice', () => {
+    open();
+    const marks = () =>
+      ['中文', 'English'].map((label) => {
+        const row = screen.getByRole('button', { name: label });
+        const tick = row.querySelector<HTMLElement>('img[src$="check.png"]');
+        return [row.getAttribute('aria-current'), tick?.style.visibility];
+      });
+    expect(marks()).toEqual([
+      ['true', 'visible'],
+      [null, 'hidden'],
+    ]);
+    fireEvent.click(screen.getByText('English'));
+    expect(marks()).toEqual([
+      [null, 'hidden'],
+      ['true', 'visible'],
+    ]);
+  });
+
   it('stores the same locale again when the selected row is tapped, and nothing changes', async () => {
     open();
     await store.setString('countryCode', 'stale');

@@ -4,6 +4,7 @@ import { Global } from '../../utils/global';
 import { Locale, useTr } from '../../utils/translation';
 import { AppBar } from '../widgets/app_bar';
 import { Scaffold } from '../widgets/scaffold';
+import { SelectedMark } from '../widgets/selected_mark';
 import { Tappable } from '../widgets/tappable';
 
 const SELECTED_COLOR = argb(0xff080404);
@@ -14,18 +15,21 @@ export function changeLanguage(choice: number): void {
   Global.setLocale(choice === 2 ? new Locale('en', 'US') : new Locale('zh', 'CN'));
 }
 
-/** A language row: near-black when it is the language in force, light grey otherwise. */
+/**
+ * A language row: near-black when it is the language in force, light grey otherwise; the row in
+ * force also carries a tick and says that it is the current one.
+ */
 function cCustomCell(label: string, selected: boolean, onTap: () => void) {
   return (
     <div key={label}>
-      <Tappable className="q-setting-cell" onTap={onTap}>
+      <Tappable className="q-setting-cell" onTap={onTap} current={selected}>
         <span
-          className="q-setting-cell-title"
+          className="q-setting-cell-title q-choice-label"
           style={{ color: selected ? SELECTED_COLOR : UNSELECTED_COLOR }}
-          aria-current={selected || undefined}
         >
           {label}
         </span>
+        <SelectedMark shown={selected} />
       </Tappable>
       <div className="q-setting-divider" />
     </div>

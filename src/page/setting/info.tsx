@@ -1,5 +1,6 @@
 import './settings.css';
 import { API, WebPages } from '../../api/api';
+import type { TranslationKey } from '../../languages';
 import { Global } from '../../utils/global';
 import { tr, useTr } from '../../utils/translation';
 import { DeviceManagerPage } from '../main/device_manager';
@@ -30,7 +31,7 @@ export function InfoPage() {
   const navigator = useNavigator();
 
   // The web addresses are built at the tap, so they follow the language in force then.
-  const openWebPage = (titleKey: string, url: () => string) => {
+  const openWebPage = (titleKey: TranslationKey, url: () => string) => {
     void navigator.pushNamed('/webview', { title: tr(titleKey), url: url() });
   };
 

@@ -133,7 +133,7 @@ describe('the consent screen', () => {
   });
 
   it('has no way back', () => {
-    expect(screen.queryByRole('button', { name: 'back' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
     expect(navigator.canPop).toBe(false);
   });
 });

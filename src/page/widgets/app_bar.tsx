@@ -1,5 +1,6 @@
 import { type ReactNode, useLayoutEffect } from 'react';
 import { SystemChrome } from '../../platform/status_bar';
+import { useTr } from '../../utils/translation';
 import { useIsCurrentRoute, useNavigator, useRouteEntry } from './navigator';
 
 /** The back arrow of the app bar. */
@@ -50,6 +51,7 @@ export interface AppBarProps {
  * dark status-bar icons. A screen with something under it gets a back arrow.
  */
 export function AppBar({ title, leading, onBack, actions }: AppBarProps) {
+  const t = useTr();
   const navigator = useNavigator();
   const entry = useRouteEntry();
   const isCurrent = useIsCurrentRoute();
@@ -65,7 +67,7 @@ export function AppBar({ title, leading, onBack, actions }: AppBarProps) {
     leading !== undefined ? (
       leading
     ) : hasScreenBelow ? (
-      <AppBarButton label="back" onPress={onBack ?? (() => navigator.maybePop())}>
+      <AppBarButton label={t('back')} onPress={onBack ?? (() => navigator.maybePop())}>
         <BackArrow />
       </AppBarButton>
     ) : null;

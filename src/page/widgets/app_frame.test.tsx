@@ -96,7 +96,7 @@ describe('the app frame', () => {
     await expect(answer).resolves.toBe(true);
 
     answer = openAlert();
-    fireEvent.click(await screen.findByRole('button', { name: 'close' }));
+    fireEvent.click(await screen.findByRole('button', { name: '关闭' }));
     await expect(answer).resolves.toBe(false);
 
     answer = openAlert();
@@ -106,6 +106,22 @@ describe('the app frame', () => {
     });
     await expect(answer).resolves.toBe(false);
     expect(navigator.stack).toHaveLength(1);
+  });
+
+  it('says every toast in one live region that is there before the first and stays after', () => {
+    const region = screen.getByRole('status');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe('');
+    act(() => ToastUtil.showToast('名字不能为空'));
+    expect(screen.getByRole('status')).toBe(region);
+    expect(region.textContent).toBe('名字不能为空');
+    act(() => ToastUtil.showToast('设备未连接'));
+    expect(screen.getByRole('status')).toBe(region);
+    expect(region.textContent).toBe('设备未连接');
+    act(() => {
+      ToastUtil.message.value = null;
+    });
+    expect(screen.getByRole('status')).toBe(region);
   });
 
   it('puts the screens out of reach while the loading overlay shows', () => {

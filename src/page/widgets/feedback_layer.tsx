@@ -25,20 +25,19 @@ function useFading<T extends { id: number }>(notifier: ValueNotifier<T | null>) 
   return { shown, leaving: value === null };
 }
 
-/** The toast: white text on a dark translucent box, centred. */
+/**
+ * The toast: white text on a dark translucent box, centred. Its live region is always there, so
+ * that screen readers, which listen to regions that exist already, read every new text.
+ */
 function Toast() {
   const { shown, leaving } = useFading(ToastUtil.message);
-  if (shown === null) return null;
   return (
-    <div className="q-toast-place" aria-live="polite">
-      <div
-        key={shown.id}
-        className="q-toast"
-        role="status"
-        data-state={leaving ? 'closing' : 'open'}
-      >
-        {shown.text}
-      </div>
+    <div className="q-toast-place" role="status" aria-live="polite" aria-atomic="true">
+      {shown !== null && (
+        <div key={shown.id} className="q-toast" data-state={leaving ? 'closing' : 'open'}>
+          {shown.text}
+        </div>
+      )}
     </div>
   );
 }

@@ -52,7 +52,7 @@ export function KitGallery() {
         const choice = await showBottomSheet<string>(
           (close) => (
             <div>
-              {['play_pause', 'none'].map((key) => (
+              {(['play_pause', 'none'] as const).map((key) => (
                 <Tappable key={key} className="q-kit-row" onTap={() => close(key)}>
                   {tr(key)}
                 </Tappable>

@@ -2,7 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
 import { SystemBack } from '../../platform/system_back';
-import { Translations } from '../../utils/translation';
+import { Translations, tr } from '../../utils/translation';
 
 /** Closes the dialog it was handed to, answering `value`. */
 export type CloseModal<T> = (value?: T) => void;
@@ -171,7 +171,7 @@ function Modal({ entry }: { entry: ModalEntry }) {
       <button
         type="button"
         className="q-modal-barrier"
-        aria-label="close"
+        aria-label={tr('close')}
         tabIndex={-1}
         onClick={() => entry.barrierDismissible && entry.close(undefined)}
       />

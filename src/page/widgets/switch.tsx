@@ -1,10 +1,12 @@
 /** An on/off switch in the brand colour. */
 export function Switch({
+  id,
   value,
   onChange,
   label,
   disabled,
 }: {
+  id?: string;
   value: boolean;
   onChange: (next: boolean) => void;
   /** What it switches, for assistive technology. */
@@ -13,6 +15,7 @@ export function Switch({
 }) {
   return (
     <button
+      id={id}
       type="button"
       role="switch"
       aria-checked={value}

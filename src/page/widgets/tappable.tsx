@@ -8,13 +8,23 @@ export interface TappableProps {
   /** Read out by assistive technology when the content has no text of its own. */
   label?: string;
   disabled?: boolean;
+  /** Marks the row of the choice in force (`aria-current`), for a list of choices. */
+  current?: boolean;
 }
 
 /**
  * A block that reacts to taps (and to Enter and Space), for rows and cards that hold other
  * controls: unlike a `<button>`, it may contain a switch.
  */
-export function Tappable({ onTap, children, className, style, label, disabled }: TappableProps) {
+export function Tappable({
+  onTap,
+  children,
+  className,
+  style,
+  label,
+  disabled,
+  current,
+}: TappableProps) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (disabled || (event.key !== 'Enter' && event.key !== ' ')) return;
     event.preventDefault();
@@ -28,6 +38,7 @@ export function Tappable({ onTap, children, className, style, label, disabled }:
       tabIndex={disabled ? -1 : 0}
       aria-disabled={disabled || undefined}
       aria-label={label}
+      aria-current={current || undefined}
       className={`q-tappable${className ? ` ${className}` : ''}`}
       style={style}
       onClick={disabled ? undefined : onTap}
