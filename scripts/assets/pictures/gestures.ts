@@ -1,6 +1,6 @@
 import { BUD_HEIGHT, BUD_WIDTH, earbud, placeBud } from '../earbud';
 import { brand, finishes } from '../palette';
-import { type AnimationStep, image, type Picture } from '../picture';
+import { type AnimatedPicture, type AnimationStep, image, type StillPicture } from '../picture';
 import { blur, dropShadow, group, n } from '../svg';
 
 const WIDTH = 390;
@@ -183,7 +183,7 @@ function frame(gesture: Gesture, t: number, bud: string): string {
   ].join('');
 }
 
-function gestureAnimation(gesture: Gesture): Picture {
+function gestureAnimation(gesture: Gesture): AnimatedPicture {
   return {
     kind: 'animated',
     file: image(gesture.file),
@@ -227,3 +227,18 @@ export const longPress = gestureAnimation({
   presses: [{ start: 0.36, end: 1.86 }],
   marks: 'bar',
 });
+
+/** The first frame of an animation as a picture of its own, for where less motion is asked. */
+function firstFrame(animation: AnimatedPicture, file: string): StillPicture {
+  return {
+    kind: 'still',
+    file: image(file),
+    width: animation.width,
+    height: animation.height,
+    draw: () => animation.frames()[0]?.content ?? '',
+  };
+}
+
+export const singleTapStill = firstFrame(singleTap, 'earphone_click_first.png');
+export const doubleTapStill = firstFrame(doubleTap, 'earphone_double_first.png');
+export const longPressStill = firstFrame(longPress, 'earphone_long_first.png');

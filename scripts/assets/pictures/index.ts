@@ -1,6 +1,13 @@
 import type { Picture } from '../picture';
 import { faviconPng, faviconSvg, logo, logoTeal, splash } from './brand';
-import { doubleTap, longPress, singleTap } from './gestures';
+import {
+  doubleTap,
+  doubleTapStill,
+  longPress,
+  longPressStill,
+  singleTap,
+  singleTapStill,
+} from './gestures';
 import {
   addButton,
   batteryOutline,
@@ -70,4 +77,7 @@ export const pictures: readonly Picture[] = [
   singleTap,
   doubleTap,
   longPress,
+  singleTapStill,
+  doubleTapStill,
+  longPressStill,
 ];

@@ -94,6 +94,42 @@ describe('the gesture screen', () => {
     expect(rows('长按').map((r) => r.action)).toEqual(['语音助手', '音乐模式/游戏模式']);
   });
 
+  it('moves between the tabs by arrow keys, keeping one tab stop and the views beside out of reach', async () => {
+    await openGestures(PRO);
+    const tabs = () => screen.getAllByRole('tab', { hidden: true });
+    const state = () =>
+      tabs().map((tab) => {
+        const view = panel(tab.textContent ?? '');
+        return {
+          selected: tab.getAttribute('aria-selected'),
+          tabStop: tab.tabIndex === 0,
+          controls: tab.getAttribute('aria-controls') === view.id,
+          reachable: !view.hasAttribute('inert'),
+        };
+      });
+    const on = (selected: number) =>
+      [0, 1, 2].map((index) => ({
+        selected: String(index === selected),
+        tabStop: index === selected,
+        controls: true,
+        reachable: index === selected,
+      }));
+    expect(state()).toEqual(on(0));
+    tabs()[0]?.focus();
+    for (const [key, selected] of [
+      ['ArrowRight', 1],
+      ['ArrowRight', 2],
+      ['ArrowRight', 0],
+      ['ArrowLeft', 2],
+      ['Home', 0],
+      ['End', 2],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement as HTMLElement, { key });
+      expect(state()).toEqual(on(selected));
+      expect(document.activeElement).toBe(tabs()[selected]);
+    }
+  });
+
   it('heads the single and double click with "general", and not the long press', async () => {
     await openGestures(PRO);
     expect(
@@ -143,7 +179,8 @@ describe('the gesture screen', () => {
     await openGestures(PRO);
     fireEvent.click(row('点两下', '左耳机'));
     const dialog = await screen.findByRole('dialog', { name: '点两下' });
-    expect((dialog.querySelector('.q-sheet') as HTMLElement).style.height).toBe('320px');
+    // 320 px at the usual text size of 16 px; it grows with the text.
+    expect((dialog.querySelector('.q-sheet') as HTMLElement).style.height).toBe('20rem');
     const title = dialog.querySelector('.q-choice-title') as HTMLElement;
     expect(title.textContent).toBe('点两下');
     expect(title.querySelector('img')?.getAttribute('src')).toMatch(/L\.png$/);
@@ -167,12 +204,17 @@ describe('the gesture screen', () => {
   it.each([
     ['点一下', '右耳机', 200],
     ['长按', '左耳机', 260],
-  ] as const)('makes the %s dialog of the %s bud %i px high', async (tab, side, height) => {
-    await openGestures(PRO);
-    fireEvent.click(row(tab, side));
-    const dialog = await screen.findByRole('dialog', { name: tab });
-    expect((dialog.querySelector('.q-sheet') as HTMLElement).style.height).toBe(`${height}px`);
-  });
+  ] as const)(
+    'makes the %s dialog of the %s bud %i px high at the usual text size',
+    async (tab, side, height) => {
+      await openGestures(PRO);
+      fireEvent.click(row(tab, side));
+      const dialog = await screen.findByRole('dialog', { name: tab });
+      expect((dialog.querySelector('.q-sheet') as HTMLElement).style.height).toBe(
+        `${height / 16}rem`,
+      );
+    },
+  );
 
   it('writes one idle record for the chosen option, and shows it once the list is read back', async () => {
     const { world } = await openGestures(PRO);

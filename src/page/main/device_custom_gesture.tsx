@@ -1,6 +1,6 @@
 import './device_custom_gesture.css';
 import useEmblaCarousel from 'embla-carousel-react';
-import { useEffect, useState } from 'react';
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
 import { ClickType, ClickTypeExt, Device } from '../../model/device';
@@ -18,6 +18,7 @@ import { AppBar, AppBarButton } from '../widgets/app_bar';
 import { AssetImage } from '../widgets/asset_image';
 import { showAlertDialog, showBottomSheet } from '../widgets/modal';
 import { useRouteArguments } from '../widgets/navigator';
+import { prefersReducedMotion } from '../widgets/reduced_motion';
 import { Scaffold } from '../widgets/scaffold';
 import { Tappable } from '../widgets/tappable';
 import {
@@ -30,10 +31,11 @@ import {
   title,
 } from './custom_gesture_lookups';
 
-const GESTURE_PICTURES: Record<GestureClick, string> = {
-  [ClickType.single]: 'earphone_click.gif',
-  [ClickType.double]: 'earphone_double.gif',
-  [ClickType.long]: 'earphone_long.gif',
+/** The animated picture of each click kind, and its first frame for where less motion is asked. */
+const GESTURE_PICTURES: Record<GestureClick, { animated: string; still: string }> = {
+  [ClickType.single]: { animated: 'earphone_click.gif', still: 'earphone_click_first.png' },
+  [ClickType.double]: { animated: 'earphone_double.gif', still: 'earphone_double_first.png' },
+  [ClickType.long]: { animated: 'earphone_long.gif', still: 'earphone_long_first.png' },
 };
 
 /** The choice dialog's height: a title line and room for its options. */
@@ -58,6 +60,8 @@ export function DeviceCustomGesturePage() {
   const [tabTitles] = useState(() => GESTURE_TABS.map(title));
   const [tab, setTab] = useState(0);
   const [viewport, carousel] = useEmblaCarousel();
+  const ids = useId();
+  const tabButtons = useRef<Array<HTMLButtonElement | null>>([]);
 
   useEffect(() => {
     peripheral?.mmiKeyMappings
@@ -92,6 +96,24 @@ export function DeviceCustomGesturePage() {
     }
   };
 
+  const showTab = (index: number) => carousel?.scrollTo(index, prefersReducedMotion());
+
+  // The tabs pattern: arrows, Home and End move between the tabs and show the one they reach.
+  const onTabKey = (event: KeyboardEvent) => {
+    const last = tabTitles.length - 1;
+    const next = {
+      ArrowRight: tab === last ? 0 : tab + 1,
+      ArrowLeft: tab === 0 ? last : tab - 1,
+      Home: 0,
+      End: last,
+    }[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    setTab(next);
+    showTab(next);
+    tabButtons.current[next]?.focus();
+  };
+
   return (
     <Scaffold
       appBar={
@@ -107,15 +129,26 @@ export function DeviceCustomGesturePage() {
       scrollable={false}
       bodyStyle={{ display: 'flex', flexDirection: 'column' }}
     >
-      <div className="q-gesture-tabs" role="tablist">
+      <div
+        className="q-gesture-tabs"
+        role="tablist"
+        aria-label={t('custom_gesture')}
+        onKeyDown={onTabKey}
+      >
         {tabTitles.map((tabTitle, index) => (
           <button
             key={tabTitle}
+            ref={(button) => {
+              tabButtons.current[index] = button;
+            }}
+            id={`${ids}-tab-${index}`}
             type="button"
             role="tab"
             className="q-gesture-tab"
             aria-selected={index === tab}
-            onClick={() => carousel?.scrollTo(index)}
+            aria-controls={`${ids}-panel-${index}`}
+            tabIndex={index === tab ? 0 : -1}
+            onClick={() => showTab(index)}
           >
             {tabTitle}
           </button>
@@ -126,9 +159,12 @@ export function DeviceCustomGesturePage() {
           {GESTURE_TABS.map((click, index) => (
             <div
               key={click}
+              id={`${ids}-panel-${index}`}
               className="q-gesture-view"
               role="tabpanel"
               aria-label={tabTitles[index]}
+              // The views beside the one on show are out of reach, for the keyboard too.
+              inert={index !== tab}
               aria-hidden={index === tab ? undefined : true}
             >
               {device !== null && <GestureView device={device} click={click} />}
@@ -163,7 +199,12 @@ function GestureView({ device, click }: { device: Device; click: GestureClick })
   const rwsInfo = peripheral?.rwsInfo ?? NO_BATTERY;
   return (
     <div className="q-gesture-view-content">
-      <AssetImage name={GESTURE_PICTURES[click]} width="100%" className="q-gesture-picture" />
+      <AssetImage
+        name={GESTURE_PICTURES[click].animated}
+        still={GESTURE_PICTURES[click].still}
+        width="100%"
+        className="q-gesture-picture"
+      />
       {click !== ClickType.long && <div className="q-gesture-heading">{t('general')}</div>}
       <div className="q-gesture-card">
         {[true, false].map((left) => (

@@ -75,7 +75,9 @@ export function AppBar({ title, leading, onBack, actions }: AppBarProps) {
   return (
     <header className="q-app-bar">
       <div className="q-app-bar-leading">{back}</div>
-      <h1 className="q-app-bar-title">{title}</h1>
+      <h1 className="q-app-bar-title" tabIndex={-1}>
+        {title}
+      </h1>
       <div className="q-app-bar-actions">{actions}</div>
     </header>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Languages } from '../../languages';
@@ -79,6 +79,54 @@ describe('the app frame', () => {
     });
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/']);
     expect(screen.getByText('count 1').closest('section')?.hasAttribute('inert')).toBe(false);
+  });
+
+  it('gives the focus to the heading of each new screen and names the document after it', async () => {
+    expect(document.title).toBe('设备管理');
+    // Nothing has happened yet on the first screen: the focus stays where the page put it.
+    expect(document.activeElement).toBe(document.body);
+    fireEvent.click(screen.getByText('open'));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('first'));
+    expect(document.activeElement?.tagName).toBe('H1');
+    expect(document.title).toBe('first');
+
+    act(() => {
+      navigator.pop();
+    });
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('设备管理'));
+    expect(document.title).toBe('设备管理');
+
+    // A new language renames the document but leaves the focus where the user has it.
+    const count = screen.getByText('count 0');
+    count.focus();
+    act(() => Translations.updateLocale(new Locale('en', 'US')));
+    await waitFor(() => expect(document.title).toBe('Device manager'));
+    expect(document.activeElement).toBe(count);
+  });
+
+  it('takes the focus into a dialog, keeps Tab inside, closes on Escape and gives the focus back', async () => {
+    const opener = screen.getByText('count 0');
+    opener.focus();
+    let answer = openAlert();
+    const cancel = await screen.findByRole('button', { name: '取消' });
+    const confirm = screen.getByRole('button', { name: '确定' });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.keyDown(cancel, { key: 'Tab' });
+    fireEvent.keyDown(cancel, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(confirm);
+    fireEvent.keyDown(confirm, { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+
+    fireEvent.keyDown(cancel, { key: 'Escape' });
+    await expect(answer).resolves.toBe(false);
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+
+    // Escape with the focus lost to the page closes it too.
+    answer = openAlert();
+    await screen.findByRole('button', { name: '取消' });
+    (document.activeElement as HTMLElement | null)?.blur();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await expect(answer).resolves.toBe(false);
   });
 
   it('shows every screen in a new locale at once', () => {

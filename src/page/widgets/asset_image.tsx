@@ -16,12 +16,22 @@ export interface AssetImageProps {
   height?: number | string;
   /** What the picture shows; empty for a decorative one. */
   alt?: string;
+  /** A still picture shown instead of an animated one where less motion is asked for. */
+  still?: string;
   className?: string;
   style?: CSSProperties;
 }
 
-export function AssetImage({ name, width, height, alt = '', className, style }: AssetImageProps) {
-  return (
+export function AssetImage({
+  name,
+  width,
+  height,
+  alt = '',
+  still,
+  className,
+  style,
+}: AssetImageProps) {
+  const image = (
     <img
       src={assetPath(name)}
       width={typeof width === 'number' ? width : undefined}
@@ -36,5 +46,12 @@ export function AssetImage({ name, width, height, alt = '', className, style }: 
         ...style,
       }}
     />
+  );
+  if (still === undefined) return image;
+  return (
+    <picture>
+      <source srcSet={assetPath(still)} media="(prefers-reduced-motion: reduce)" />
+      {image}
+    </picture>
   );
 }

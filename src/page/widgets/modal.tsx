@@ -1,4 +1,11 @@
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
 import { SystemBack } from '../../platform/system_back';
@@ -17,6 +24,8 @@ interface ModalEntry {
   readonly label: string | undefined;
   readonly height: number | undefined;
   readonly close: CloseModal<unknown>;
+  /** What had the focus when it opened; it gets it back when the dialog closes. */
+  readonly opener: HTMLElement | null;
   closing: boolean;
 }
 
@@ -40,6 +49,7 @@ function open<T>(
       barrierDismissible: options.barrierDismissible ?? true,
       label: options.label,
       height: options.height,
+      opener: document.activeElement instanceof HTMLElement ? document.activeElement : null,
       closing: false,
       close: (value) => {
         if (entry.closing) return;
@@ -57,8 +67,10 @@ function open<T>(
 }
 
 /**
- * Opens a modal dialog, centred over a dimmed background. A tap outside it or the system's back
- * action closes it without an answer (`undefined`), unless `barrierDismissible` is false.
+ * Opens a modal dialog, centred over a dimmed background. A tap outside it, Escape or the
+ * system's back action closes it without an answer (`undefined`), unless `barrierDismissible` is
+ * false. The focus goes into it (to the element marked `data-autofocus`, else the first control)
+ * and back to where it was when it closes.
  */
 export function showDialog<T = unknown>(
   render: (close: CloseModal<T>) => ReactNode,
@@ -67,7 +79,10 @@ export function showDialog<T = unknown>(
   return open('dialog', render, options);
 }
 
-/** Opens a sheet of `height` pixels that slides in from the bottom edge. */
+/**
+ * Opens a sheet that slides in from the bottom edge, `height` pixels high at the usual text size
+ * (it grows with the text); it closes as a dialog does.
+ */
 export function showBottomSheet<T = unknown>(
   render: (close: CloseModal<T>) => ReactNode,
   options: { height: number; barrierDismissible?: boolean; label?: string },
@@ -143,6 +158,19 @@ export function ModalLayer() {
     [],
   );
 
+  // Escape closes the dialog on top, wherever the focus is.
+  useEffect(() => {
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const top = openModals.value.findLast((entry) => !entry.closing);
+      if (top === undefined) return;
+      event.preventDefault();
+      if (top.barrierDismissible) top.close(undefined);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, []);
+
   return (
     <>
       {modals.map((entry) => (
@@ -152,21 +180,78 @@ export function ModalLayer() {
   );
 }
 
+const TABBABLE =
+  'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+/** The controls of a dialog that Tab reaches, in order. */
+function tabbables(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (element) => element.tabIndex >= 0,
+  );
+}
+
+/** Gives the focus back to the opener, unless it has gone or the focus has been taken elsewhere. */
+function giveFocusBack(entry: ModalEntry, dialog: HTMLElement | null): void {
+  const opener = entry.opener;
+  const focused = document.activeElement;
+  const focusIsFree = focused === null || focused === document.body || dialog?.contains(focused);
+  if (opener === null || !focusIsFree || !opener.isConnected || opener.closest('[inert]')) return;
+  opener.focus({ preventScroll: true });
+}
+
 function Modal({ entry }: { entry: ModalEntry }) {
+  const dialog = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   // One frame with the closed look first, so that opening is a transition.
   const [entered, setEntered] = useState(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(frame);
   }, []);
+
+  useEffect(() => {
+    const place = content.current;
+    if (place === null || place.contains(document.activeElement)) return;
+    const first = place.querySelector<HTMLElement>('[data-autofocus]') ?? tabbables(place)[0];
+    (first ?? dialog.current)?.focus({ preventScroll: true });
+  }, []);
+
+  useEffect(() => {
+    if (entry.closing) giveFocusBack(entry, dialog.current);
+  }, [entry, entry.closing]);
+
+  // Tab and Shift+Tab go round the dialog's own controls.
+  const keepFocusInside = (event: KeyboardEvent) => {
+    const place = content.current;
+    if (event.key !== 'Tab' || place === null) return;
+    const controls = tabbables(place);
+    const first = controls[0];
+    const last = controls.at(-1);
+    if (first === undefined || last === undefined) {
+      event.preventDefault();
+      return;
+    }
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || !place.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !place.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
   const state = entry.closing ? 'closing' : entered ? 'open' : 'opening';
   return (
     <div
+      ref={dialog}
       className={`q-modal q-modal-${entry.kind}`}
       data-state={state}
       role="dialog"
       aria-modal="true"
       aria-label={entry.label}
+      tabIndex={-1}
+      onKeyDown={keepFocusInside}
     >
       <button
         type="button"
@@ -176,11 +261,17 @@ function Modal({ entry }: { entry: ModalEntry }) {
         onClick={() => entry.barrierDismissible && entry.close(undefined)}
       />
       {entry.kind === 'sheet' ? (
-        <div className="q-sheet" style={{ height: entry.height }}>
+        <div
+          ref={content}
+          className="q-sheet"
+          style={{ height: entry.height === undefined ? undefined : `${entry.height / 16}rem` }}
+        >
           {entry.render(entry.close)}
         </div>
       ) : (
-        <div className="q-dialog-place">{entry.render(entry.close)}</div>
+        <div ref={content} className="q-dialog-place">
+          {entry.render(entry.close)}
+        </div>
       )}
     </div>
   );

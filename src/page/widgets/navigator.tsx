@@ -17,6 +17,7 @@ import { APP_SYSTEM_BAR_ICONS, SystemChrome } from '../../platform/status_bar';
 import { SystemBack } from '../../platform/system_back';
 import { Translations } from '../../utils/translation';
 import type { NavigatorState, RouteArguments, RouteEntry, WillPop } from './navigator_state';
+import { followHeading } from './screen_focus';
 import { COVERED_OFFSET, ScreenMotion } from './screen_motion';
 
 export {
@@ -210,6 +211,17 @@ function ScreenHost({
 
   const isCurrent = role === 'top';
   const scope = useMemo(() => ({ entry, isCurrent }), [entry, isCurrent]);
+
+  // The screen on show names the document, and after a change of screen its heading takes the
+  // focus (not on the app's very first screen, where nothing has happened yet).
+  const shownBefore = useRef(false);
+  useEffect(() => {
+    const node = element.current;
+    if (!isCurrent || node === null) return;
+    const moveFocus = shownBefore.current || entry.animateIn;
+    shownBefore.current = true;
+    return followHeading(node, moveFocus);
+  }, [isCurrent, entry]);
 
   const onPointerDown = (event: PointerEvent<HTMLElement>) => {
     swallowClick.current = false;

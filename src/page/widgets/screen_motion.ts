@@ -1,4 +1,5 @@
 import { getTheme } from '../../constant/theme';
+import { prefersReducedMotion } from './reduced_motion';
 
 /** Where a screen sits sideways, as a percentage of its width: 0 on show, 100 off to the right. */
 export type Offset = number;
@@ -50,7 +51,10 @@ export class ScreenMotion {
   slideTo(offset: Offset): Promise<boolean> {
     const from = this.currentOffset();
     this.jumpTo(offset);
-    if (from === offset || typeof this.element.animate !== 'function') return Promise.resolve(true);
+    // Where less motion is asked for, a screen is simply there.
+    if (from === offset || typeof this.element.animate !== 'function' || prefersReducedMotion()) {
+      return Promise.resolve(true);
+    }
     const distance = Math.min(1, Math.abs(offset - from) / 100);
     const animation = this.element.animate(
       [{ transform: transformOf(from) }, { transform: transformOf(offset) }],
