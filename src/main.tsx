@@ -7,9 +7,8 @@ import { getTheme, themeVariables } from './constant/theme';
 import { reportUncaught } from './foundation/uncaught';
 import { Languages } from './languages';
 import { AppFrame } from './page/widgets/app_frame';
-import { devInitialRoute, installDevHooks } from './page/widgets/dev_hooks';
 import { DeviceCenterScope } from './page/widgets/device_center_scope';
-import { EmptyScreen, NavigatorState } from './page/widgets/navigator';
+import { type AppRoute, EmptyScreen, NavigatorState } from './page/widgets/navigator';
 import { Platform } from './platform/platform';
 import { APP_SYSTEM_BAR_ICONS, SystemChrome } from './platform/status_bar';
 import { SystemBack } from './platform/system_back';
@@ -19,6 +18,18 @@ import { initRootLogger } from './utils/logger';
 import { Locale, Translations } from './utils/translation';
 
 export const INITIAL_ROUTE = '/splash';
+
+/**
+ * What a build adds to the app at start; development builds add their tools (see `src/dev`).
+ */
+export interface AppAdditions {
+  /** Routes after the app's own. */
+  readonly routes?: readonly AppRoute[];
+  /** The first route, instead of "/splash". */
+  readonly initialRoute?: string | null;
+  /** Called with the root navigator once it has opened its first route. */
+  readonly started?: (navigator: NavigatorState) => void;
+}
 
 /** The process entry: logging off, the crash-report client, and the app inside its guarded run. */
 export function main(): void {
@@ -36,28 +47,39 @@ export function main(): void {
     const container = document.getElementById('root');
     if (container === null) throw new Error('index.html has no #root');
     SystemBack.start();
-    createRoot(container).render(<MyApp />);
-    if (import.meta.env.DEV && !Capacitor.isNativePlatform()) showSimulatorPanel();
+    if (import.meta.env.DEV) showWithDevelopmentTools(container);
+    else createRoot(container).render(<MyApp />);
   });
 }
 
-/** The demo's panel for the simulated world around the phone: development builds in a browser. */
-function showSimulatorPanel(): void {
-  import('./page/widgets/simulator_panel').then(
-    (panel) => panel.mountSimulatorPanel(),
-    reportUncaught,
-  );
+/**
+ * Development builds: the app with the tools of `src/dev` and, in a browser, the simulator's
+ * panel. The import sits behind the build-time flag, so a production build has no trace of them.
+ */
+function showWithDevelopmentTools(container: HTMLElement): void {
+  import('./dev/development')
+    .then((dev) => {
+      createRoot(container).render(
+        <MyApp additions={dev.developmentAdditions(window.location.search)} />,
+      );
+      if (!Capacitor.isNativePlatform()) dev.mountSimulatorPanel();
+    })
+    .catch(reportUncaught);
 }
 
-function createNavigator(): NavigatorState {
+function createNavigator(additions: AppAdditions): NavigatorState {
+  const extraRoutes = additions.routes ?? [];
+  let routes: readonly AppRoute[] | null = null;
   const navigator = new NavigatorState(
-    () => AppPages.pages,
+    () => {
+      routes ??= [...AppPages.pages, ...extraRoutes];
+      return routes;
+    },
     () => <EmptyScreen />,
   );
   NavigatorKey.key.currentState = navigator;
-  const devRoute = import.meta.env.DEV ? devInitialRoute(window.location.search) : null;
-  navigator.start(devRoute ?? INITIAL_ROUTE);
-  if (import.meta.env.DEV) installDevHooks(navigator);
+  navigator.start(additions.initialRoute ?? INITIAL_ROUTE);
+  additions.started?.(navigator);
   return navigator;
 }
 
@@ -65,7 +87,7 @@ function createNavigator(): NavigatorState {
  * The root: one `DeviceCenter` for every screen, the system-bar style, the theme, the
  * translations (Chinese first, English as the fallback) and the navigator on "/splash".
  */
-export function MyApp() {
+export function MyApp({ additions = {} }: { additions?: AppAdditions }) {
   const [navigator] = useState(() => {
     SystemChrome.setSystemUIOverlayStyle(APP_SYSTEM_BAR_ICONS);
     Translations.install({
@@ -73,7 +95,7 @@ export function MyApp() {
       locale: new Locale('zh', 'CN'),
       fallbackLocale: new Locale('en', 'US'),
     });
-    return createNavigator();
+    return createNavigator(additions);
   });
   const [theme] = useState(() => themeVariables(getTheme()));
   return (

@@ -3,7 +3,7 @@ import { AppPages } from './routers';
 
 describe('the route table', () => {
   it('holds the sixteen routes in their order, each built once on first use', () => {
-    const names = AppPages.pages.map((route) => route.name).filter((name) => name !== '/__kit');
+    const names = AppPages.pages.map((route) => route.name);
     expect(names).toEqual([
       '/',
       '/splash',

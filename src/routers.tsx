@@ -14,13 +14,7 @@ import { DistributionPage } from './page/setting/distribution';
 import { InfoPage } from './page/setting/info';
 import { PrivacyAgreementPage } from './page/setting/privacy_agreement';
 import { WebViewPage } from './page/setting/webview';
-import { KitGallery } from './page/widgets/kit_gallery';
 import type { AppRoute } from './page/widgets/navigator';
-
-/** Routes of development builds only, after the app's own: the widget gallery. */
-const DEVELOPMENT_ROUTES: readonly AppRoute[] = import.meta.env.DEV
-  ? [{ name: '/__kit', builder: () => <KitGallery /> }]
-  : [];
 
 let pages: readonly AppRoute[] | null = null;
 
@@ -45,7 +39,6 @@ export const AppPages = {
       { name: '/tip_sound', builder: () => <DeviceTipSoundPage /> },
       { name: '/device_manager', builder: () => <DeviceManagerPage /> },
       { name: '/device_manager_detail', builder: () => <DeviceManagerDetailPage /> },
-      ...DEVELOPMENT_ROUTES,
     ];
     return pages;
   },

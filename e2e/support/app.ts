@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { StandInModes } from '../../dev-server/stand_in_server';
 // The development build's `window.__app`, typed for `page.evaluate`.
-import type {} from '../../src/page/widgets/dev_hooks';
+import type {} from '../../src/dev/dev_hooks';
 
 /** A phone of the usual size, with touch. */
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };

@@ -2,8 +2,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Device } from '../../model/device';
-import { ToastUtil } from '../../utils/toast_util';
-import { DeviceCustomGesturePage } from './device_custom_gesture';
 import {
   installTranslations,
   renderScreens,
@@ -12,7 +10,9 @@ import {
   settleScreens,
   startWorld,
   stopWorld,
-} from './screen_test_support';
+} from '../../test/screen_test_support';
+import { ToastUtil } from '../../utils/toast_util';
+import { DeviceCustomGesturePage } from './device_custom_gesture';
 
 const PRO = 101;
 const LITE = 102;

@@ -3,10 +3,6 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformName } from '../../platform/platform';
 import { PreferenceStoreError } from '../../platform/preferences';
-import { ToastUtil } from '../../utils/toast_util';
-import type { NavigatorState } from '../widgets/navigator';
-import { DeviceManagerPage } from './device_manager';
-import { DeviceManagerDetailPage } from './device_manager_detail';
 import {
   installTranslations,
   renderScreens,
@@ -15,7 +11,11 @@ import {
   settleScreens,
   startWorld,
   stopWorld,
-} from './screen_test_support';
+} from '../../test/screen_test_support';
+import { ToastUtil } from '../../utils/toast_util';
+import type { NavigatorState } from '../widgets/navigator';
+import { DeviceManagerPage } from './device_manager';
+import { DeviceManagerDetailPage } from './device_manager_detail';
 
 const PRO = 101;
 const LITE = 102;

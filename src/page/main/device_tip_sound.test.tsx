@@ -4,9 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { argb } from '../../constant/theme';
 import { Level } from '../../foundation/logger';
 import { RTKBBproLanguageType } from '../../rtk_bridge/src/types';
-import { Locale, Translations } from '../../utils/translation';
-import type { NavigatorState } from '../widgets/navigator';
-import { DeviceTipSoundPage, tipsoundStyle } from './device_tip_sound';
 import {
   installTranslations,
   renderScreens,
@@ -15,7 +12,10 @@ import {
   settleScreens,
   startWorld,
   stopWorld,
-} from './screen_test_support';
+} from '../../test/screen_test_support';
+import { Locale, Translations } from '../../utils/translation';
+import type { NavigatorState } from '../widgets/navigator';
+import { DeviceTipSoundPage, tipsoundStyle } from './device_tip_sound';
 
 const DARK = argb(0xff080404);
 const GREY = argb(0xffd9d9d9);

@@ -2,8 +2,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../../api/api';
-import { Global } from '../../utils/global';
-import { Locale } from '../../utils/translation';
 import {
   installTranslations,
   renderScreens,
@@ -11,7 +9,9 @@ import {
   type ScreenWorld,
   startWorld,
   stopWorld,
-} from '../main/screen_test_support';
+} from '../../test/screen_test_support';
+import { Global } from '../../utils/global';
+import { Locale } from '../../utils/translation';
 import type { NavigatorState } from '../widgets/navigator';
 import { InfoPage } from './info';
 

@@ -1,10 +1,10 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { displayName } from '../../model/device';
-import { LocationPermission } from '../../platform/permission';
-import type { ChannelMap } from '../../rtk_bridge/channel';
-import type { PairSnapshot, Simulator } from '../../simulator/simulator';
-import { webSimulator } from '../../simulator/web';
+import { displayName } from '../model/device';
+import { LocationPermission } from '../platform/permission';
+import type { ChannelMap } from '../rtk_bridge/channel';
+import type { PairSnapshot, Simulator } from '../simulator/simulator';
+import { webSimulator } from '../simulator/web';
 import './simulator_panel.css';
 
 /** How often the open panel reads the simulator again (it has no change events of its own). */

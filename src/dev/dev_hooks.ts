@@ -1,10 +1,10 @@
-import { NavigatorKey } from '../../constant/navigator_key';
-import { PreferenceStore } from '../../platform/preferences';
-import { Global } from '../../utils/global';
-import { ToastUtil } from '../../utils/toast_util';
-import { Translations, tr } from '../../utils/translation';
-import { openModals } from './modal';
-import type { NavigatorState } from './navigator_state';
+import { NavigatorKey } from '../constant/navigator_key';
+import { openModals } from '../page/widgets/modal';
+import type { NavigatorState } from '../page/widgets/navigator_state';
+import { PreferenceStore } from '../platform/preferences';
+import { Global } from '../utils/global';
+import { ToastUtil } from '../utils/toast_util';
+import { Translations, tr } from '../utils/translation';
 
 /** What a development build shows of itself on `window.__app`, for the console and browser tests. */
 export interface AppDevHooks {

@@ -1,16 +1,16 @@
 import { useRef, useState } from 'react';
-import { API, WebPages } from '../../api/api';
-import { WebView, type WebViewController } from '../../platform/web_view';
-import { ToastUtil } from '../../utils/toast_util';
-import { useTr } from '../../utils/translation';
-import { AppBar } from './app_bar';
-import { Card } from './card';
-import { showAlertDialog, showBottomSheet } from './modal';
-import { useNavigator, useRouteArguments, useWillPop } from './navigator';
-import { LinearProgress } from './progress';
-import { Scaffold } from './scaffold';
-import { Switch } from './switch';
-import { Tappable } from './tappable';
+import { API, WebPages } from '../api/api';
+import { AppBar } from '../page/widgets/app_bar';
+import { Card } from '../page/widgets/card';
+import { showAlertDialog, showBottomSheet } from '../page/widgets/modal';
+import { useNavigator, useRouteArguments, useWillPop } from '../page/widgets/navigator';
+import { LinearProgress } from '../page/widgets/progress';
+import { Scaffold } from '../page/widgets/scaffold';
+import { Switch } from '../page/widgets/switch';
+import { Tappable } from '../page/widgets/tappable';
+import { WebView, type WebViewController } from '../platform/web_view';
+import { ToastUtil } from '../utils/toast_util';
+import { useTr } from '../utils/translation';
 
 /**
  * The widget kit on one screen, for developers and the browser tests; registered only in

@@ -1,24 +1,19 @@
 import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { Languages } from '../../languages';
-import { DeviceCenter } from '../../model/device_center';
-import { LocationPermission } from '../../platform/permission';
-import type { PlatformName } from '../../platform/platform';
-import { type MemoryPreferenceStore, PreferenceStore } from '../../platform/preferences';
-import { ConnectionStatus } from '../../rtk_bridge/src/types';
-import { defaultPairs, uuidFor } from '../../simulator/pairs';
-import {
-  createSimulatedBridge,
-  quiet,
-  type SimulatedBridge,
-  until,
-} from '../../test/simulated_bridge';
-import { ToastUtil } from '../../utils/toast_util';
-import { Locale, Translations } from '../../utils/translation';
-import { AppFrame } from '../widgets/app_frame';
-import { DeviceCenterScope } from '../widgets/device_center_scope';
-import { openModals } from '../widgets/modal';
-import { type AppRoute, NavigatorState } from '../widgets/navigator';
+import { Languages } from '../languages';
+import { DeviceCenter } from '../model/device_center';
+import { AppFrame } from '../page/widgets/app_frame';
+import { DeviceCenterScope } from '../page/widgets/device_center_scope';
+import { openModals } from '../page/widgets/modal';
+import { type AppRoute, NavigatorState } from '../page/widgets/navigator';
+import { LocationPermission } from '../platform/permission';
+import type { PlatformName } from '../platform/platform';
+import { type MemoryPreferenceStore, PreferenceStore } from '../platform/preferences';
+import { ConnectionStatus } from '../rtk_bridge/src/types';
+import { defaultPairs, uuidFor } from '../simulator/pairs';
+import { ToastUtil } from '../utils/toast_util';
+import { Locale, Translations } from '../utils/translation';
+import { createSimulatedBridge, quiet, type SimulatedBridge, until } from './simulated_bridge';
 
 /** The simulated world of a screen test: bridge, simulator, store and one device center. */
 export interface ScreenWorld extends SimulatedBridge {

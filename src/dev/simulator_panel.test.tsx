@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLoopbackChannel } from '../../rtk_bridge/channel';
-import { Simulator } from '../../simulator/simulator';
+import { createLoopbackChannel } from '../rtk_bridge/channel';
+import { Simulator } from '../simulator/simulator';
 import { SimulatorPanel } from './simulator_panel';
 
 let simulator: Simulator;
