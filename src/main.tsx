@@ -13,6 +13,7 @@ import { Platform } from './platform/platform';
 import { APP_SYSTEM_BAR_ICONS, SystemChrome } from './platform/status_bar';
 import { SystemBack } from './platform/system_back';
 import { AppPages } from './routers';
+import { setWebImplementation } from './rtk_bridge/plugin';
 import { CrashReporter } from './utils/crash_report';
 import { initRootLogger } from './utils/logger';
 import { Locale, Translations } from './utils/translation';
@@ -34,8 +35,11 @@ export interface AppAdditions {
 /** The process entry: logging off, the crash-report client, and the app inside its guarded run. */
 export function main(): void {
   initRootLogger();
+  // On the web platform, where no phone plays the earbud plug-in's native half, the simulator
+  // does; it is loaded only there.
+  setWebImplementation(() => import('./simulator/web').then((web) => web.webPlugin()));
   if (!Capacitor.isNativePlatform()) {
-    // In a browser the simulator plays the earbuds; the page picks the phone to play.
+    // The page picks the phone to play.
     Platform.override(Platform.fromQuery(window.location.search));
   }
   const reporter = CrashReporter.start({

@@ -2,14 +2,28 @@ import { registerPlugin } from '@capacitor/core';
 import { createCapacitorChannel, type MethodChannel } from './channel';
 import type { RtkBridgePlugin } from './definitions';
 
+/** Loads what plays the plug-in on the web platform, where no phone runs its native half. */
+export type WebImplementation = () => Promise<RtkBridgePlugin>;
+
+let webImplementation: WebImplementation | null = null;
 let plugin: RtkBridgePlugin | null = null;
 let channel: MethodChannel | null = null;
 
-/** The "RtkBridge" plug-in, registered on first use; in a browser the simulator plays it. */
+/**
+ * Names the plug-in's web implementation; the app's entry hands it over before the plug-in's
+ * first use. Without one, every call in a browser is answered as not implemented.
+ */
+export function setWebImplementation(load: WebImplementation): void {
+  if (plugin !== null) throw new Error('The RtkBridge plug-in is registered already');
+  webImplementation = load;
+}
+
+/** The "RtkBridge" plug-in, registered on first use. */
 export function rtkBridgePlugin(): RtkBridgePlugin {
-  plugin ??= registerPlugin<RtkBridgePlugin>('RtkBridge', {
-    web: () => import('../simulator/web').then((module) => module.webPlugin()),
-  });
+  plugin ??= registerPlugin<RtkBridgePlugin>(
+    'RtkBridge',
+    webImplementation === null ? {} : { web: webImplementation },
+  );
   return plugin;
 }
 

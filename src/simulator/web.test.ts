@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Platform } from '../platform/platform';
 import { createCapacitorChannel, type MethodChannel } from '../rtk_bridge/channel';
 import type { NativeCallEvent } from '../rtk_bridge/definitions';
+import { setWebImplementation } from '../rtk_bridge/plugin';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
 import { ChannelRtkBridge, RtkBridgePlatform } from '../rtk_bridge/rtk_bridge_platform_interface';
 import { NativeObject } from '../rtk_bridge/src/native_object';
@@ -89,8 +90,9 @@ describe('the web plug-in', () => {
     plugin.simulator.stop();
   });
 
-  it('is the "RtkBridge" plug-in of the web platform, with one shared simulator', async () => {
+  it('is the "RtkBridge" plug-in of the web platform once handed over, with one shared simulator', async () => {
     configureWebSimulator({ platform: 'ios', timing: instantTiming });
+    setWebImplementation(async () => webPlugin());
     RtkBridgePlatform.instance = new ChannelRtkBridge();
 
     const profile = await RtkBridge.createBbproProfile();
@@ -98,6 +100,8 @@ describe('the web plug-in', () => {
     expect(webSimulator()).toBe(webPlugin().simulator);
     expect(webSimulator().profileIds()).toEqual([profile.id]);
     expect(() => configureWebSimulator({})).toThrow();
+    // Capacitor keeps the first registration: a later web implementation would go unused.
+    expect(() => setWebImplementation(async () => webPlugin())).toThrow(/registered already/);
     webSimulator().stop();
   });
 });
