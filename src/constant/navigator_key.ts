@@ -1,4 +1,4 @@
-import type { NavigatorState } from '../page/widgets/navigator';
+import type { NavigatorState } from '../page/widgets/navigator_state';
 
 /** Names one widget's state so that it can be reached from anywhere. */
 export class GlobalKey<T> {

@@ -1,5 +1,16 @@
-import { ValueNotifier } from '../../foundation/notifier';
-import type { NativeKey } from './native_object';
+import { type Listenable, ValueNotifier } from '../../foundation/notifier';
+import type { TypeKey } from './type_key';
+
+/**
+ * What an async value needs of the native property behind it: a `NativeKey`, whose value is its
+ * memory of the native value (`null` until one is known).
+ */
+export interface NativeProperty<T> extends Listenable {
+  readonly type: TypeKey<T>;
+  value: T | null;
+  get(): Promise<T>;
+  set(value: T): Promise<void>;
+}
 
 /**
  * An observable value in front of one native property. It always holds a usable value (the
@@ -8,7 +19,7 @@ import type { NativeKey } from './native_object';
  */
 export class AsyncValueGetNotifier<T> extends ValueNotifier<T> {
   constructor(
-    readonly nativeKey: NativeKey<T>,
+    readonly nativeKey: NativeProperty<T>,
     initial: T,
   ) {
     super(initial);
