@@ -5,8 +5,8 @@ import {
   type StandInServer,
   startStandInServer,
 } from '../../dev-server/stand_in_server';
-import { APIError } from '../model/response';
 import { Http } from '../utils/http';
+import { APIError } from '../utils/response';
 import { CommonService } from './common_service';
 
 let server: StandInServer;

@@ -1,5 +1,5 @@
-import { ListOfStrings } from '../model/models';
 import { Http } from '../utils/http';
+import { ListOfStrings } from '../utils/models';
 
 /** A group of the server's endpoints under one address prefix. */
 export class Service {

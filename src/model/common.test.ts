@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { DecodeError, GenericConverter } from '../utils/converters';
 import { UpgradeModel, UpgradeModelType } from './common';
-import { DecodeError, GenericConverter } from './converters';
 
 const RELEASE = {
   id: 7,

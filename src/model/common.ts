@@ -1,7 +1,7 @@
 import { TypeKey } from '../rtk_bridge/src/type_key';
-import { DecodeError, describeJson } from './converters';
-import { registerModel } from './models';
-import { isJsonObject, type JsonObject } from './response';
+import { DecodeError, describeJson } from '../utils/converters';
+import { registerModel } from '../utils/models';
+import { isJsonObject, type JsonObject } from '../utils/response';
 
 function field<T>(
   json: JsonObject,

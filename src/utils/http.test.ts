@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UpgradeModelType } from '../model/common';
-import { ListOfStrings } from '../model/models';
-import { APIError } from '../model/response';
 import { Http } from './http';
+import { ListOfStrings } from './models';
+import { APIError } from './response';
 
 interface Received {
   method: string;

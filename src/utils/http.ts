@@ -1,7 +1,7 @@
 import { Logger } from '../foundation/logger';
-import { StringNullableConverter } from '../model/converters';
-import { APIError, isJsonObject, Response } from '../model/response';
 import type { TypeKey } from '../rtk_bridge/src/type_key';
+import { StringNullableConverter } from './converters';
+import { APIError, isJsonObject, Response } from './response';
 
 /** Request parameters; an entry whose value is `null` or `undefined` is not sent. */
 export type Params = Record<string, unknown>;

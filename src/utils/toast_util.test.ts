@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APIError } from '../model/response';
+import { APIError } from './response';
 import { OverlayManager, ToastUtil } from './toast_util';
 
 beforeEach(() => {

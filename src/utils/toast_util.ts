@@ -1,5 +1,5 @@
 import { ValueNotifier } from '../foundation/notifier';
-import { APIError } from '../model/response';
+import { APIError } from './response';
 
 export interface ToastMessage {
   readonly id: number;

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../api/api';
 import { Languages } from '../../languages';
-import { APIError } from '../../model/response';
+import { APIError } from '../../utils/response';
 import { ToastUtil } from '../../utils/toast_util';
 import { Locale, Translations } from '../../utils/translation';
 import { AppFrame } from '../widgets/app_frame';
