@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocationPermission } from '../platform/permission';
 import type { PlatformName } from '../platform/platform';
 import { type MemoryPreferenceStore, PreferenceStore } from '../platform/preferences';
+import { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { CONNECTION_OUTCOME_MS, ConnectionFailedError } from '../rtk_bridge/src/profile';
 import { ConnectionStatus } from '../rtk_bridge/src/types';
+import { uuidFor } from '../simulator/pairs';
 import type { Simulator } from '../simulator/simulator';
 import {
   createSimulatedBridge,
@@ -18,6 +20,7 @@ import {
   SearchDeviceStatus,
   UNREADABLE_BIND_DEVICE_KEY,
   UNREADABLE_KEPT,
+  UnknownPairError,
   unreadableKeys,
 } from './device_center';
 
@@ -312,6 +315,47 @@ describe('a connection that does not come up', () => {
     simulator.releaseCalls('connectTo');
     const device = await connecting;
     expect(center.devices).toEqual([device]);
+  });
+});
+
+describe('pairs announced by id alone', () => {
+  it('are each listed, by the identifier read for them, and bound by it', async () => {
+    const { center, simulator, store } = await start({ platform: 'ios' });
+    await simulator.announce(PRO.id, 'id');
+    await simulator.announce(LITE.id, 'id');
+    await until(() => center.peripherals.length === 2, 'both pairs listed');
+    expect(center.peripherals.map((p) => p.identifier.value)).toEqual([
+      uuidFor(PRO.id),
+      uuidFor(LITE.id),
+    ]);
+
+    const device = await center.connect(center.peripherals[1] as BbproPeripheral);
+    expect(device.identifier).toBe(uuidFor(LITE.id));
+    expect(JSON.parse(storedList(store) ?? '')[0].identifier).toBe(uuidFor(LITE.id));
+  });
+
+  it('are never taken for a stored pair without an identifier', async () => {
+    const { center, simulator } = await start({
+      platform: 'ios',
+      stored: { [BIND_DEVICE_KEY]: JSON.stringify([record('Blank', '')]) },
+    });
+    await quiet(simulator);
+    await simulator.announce(PRO.id, 'id');
+    await quiet(simulator);
+    expect(center.devices[0]?.peripheral).toBeNull();
+    expect(simulator.callsOf('connectTo')).toEqual([]);
+    await expect(center.connectByIdentifier(0)).rejects.toBeInstanceOf(UnknownPairError);
+    expect(simulator.callsOf('connectByIdentifier')).toEqual([]);
+  });
+
+  it('binds nothing for a pair whose identifier stays unknown', async () => {
+    const { center, simulator, store } = await start({ platform: 'ios' });
+    const peripheral = BbproPeripheral.find(PRO.id, world?.bridge.channel as never);
+    simulator.addFault({ method: '_get', key: 'identifier', kind: 'value', value: '' });
+    await expect(center.connect(peripheral)).rejects.toBeInstanceOf(UnknownPairError);
+    expect(simulator.callsOf('connectTo')).toEqual([]);
+    expect(center.devices).toEqual([]);
+    expect(storedList(store)).toBeNull();
   });
 });
 

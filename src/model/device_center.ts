@@ -32,6 +32,11 @@ export function unreadableKeys(): string[] {
   );
 }
 
+/** A pair that cannot be told apart from others: it has no identifier. */
+export class UnknownPairError extends Error {
+  override readonly name = 'UnknownPairError';
+}
+
 /** The native side answered a reconnection without an earbud. */
 export class NoEarbudsError extends Error {
   override readonly name = 'NoEarbudsError';
@@ -109,12 +114,13 @@ export class DeviceCenter extends ChangeNotifier {
   readonly didDiscover = (peripheral: BbproPeripheral): void => {
     log.info(`搜索设备 ${peripheral}`);
     const identifier = peripheral.identifier.value;
-    if (!this.peripherals.some((found) => found.identifier.value === identifier)) {
+    if (!this.peripherals.some((found) => samePair(found, peripheral))) {
       this.peripherals.push(peripheral);
       this.notifyListeners();
       unawaited(peripheral.leName.get());
     }
     this.searchStatus.value = SearchDeviceStatus.success;
+    if (identifier === '') return;
     for (const device of this.devices) {
       if (device.identifier === identifier) {
         device.peripheral = peripheral;
@@ -130,9 +136,9 @@ export class DeviceCenter extends ChangeNotifier {
   async connect(peripheral: BbproPeripheral): Promise<Device> {
     unawaited(this.stopScan());
     this.searchStatus.value = SearchDeviceStatus.success;
+    const identifier = await identifierOf(peripheral);
     await this._profile.connect(peripheral);
     log.info('连接成功');
-    const identifier = peripheral.identifier.value;
     const bound = this.devices.find((device) => device.identifier === identifier);
     if (bound !== undefined) {
       // The bound device must hold the mirror that was just connected.
@@ -165,6 +171,7 @@ export class DeviceCenter extends ChangeNotifier {
   }
 
   private async reconnectOnce(device: Device): Promise<Device> {
+    if (device.identifier === '') throw new UnknownPairError('The bound pair has no identifier');
     const peripheral = await this._profile.reconnect(device.identifier);
     if (peripheral === null) {
       throw new NoEarbudsError(`No earbuds answered for ${device.identifier}`);
@@ -191,14 +198,11 @@ export class DeviceCenter extends ChangeNotifier {
 
   private mergeConnected(connected: readonly BbproPeripheral[], autoBind: boolean): void {
     if (this.searchStatus.value === SearchDeviceStatus.searching) {
-      const known = new Set([
-        ...this.peripherals.map((found) => found.identifier.value),
-        ...this.devices.map((device) => device.identifier),
-      ]);
+      const bound = new Set(this.devices.map((device) => device.identifier).filter(Boolean));
       const merged = [...this.peripherals];
       for (const peripheral of connected) {
-        if (known.has(peripheral.identifier.value)) continue;
-        known.add(peripheral.identifier.value);
+        if (bound.has(peripheral.identifier.value)) continue;
+        if (merged.some((found) => samePair(found, peripheral))) continue;
         merged.push(peripheral);
       }
       this.peripherals = merged;
@@ -208,12 +212,15 @@ export class DeviceCenter extends ChangeNotifier {
       const bound = new Set(this.devices.map((device) => device.identifier));
       const devices = [...this.devices];
       for (const peripheral of connected) {
-        if (bound.has(peripheral.identifier.value)) continue;
-        bound.add(peripheral.identifier.value);
+        const identifier = peripheral.identifier.value;
+        // A pair that does not say who it is cannot be bound: it would match any other such.
+        if (identifier === '' || bound.has(identifier)) continue;
+        bound.add(identifier);
         devices.push(new Device({ peripheral }));
       }
       this.devices = devices;
       for (const device of devices) {
+        if (device.identifier === '') continue;
         if (device.connectionStatus.value !== ConnectionStatus.connected) {
           unawaited(this.reconnect(device));
         }
@@ -350,12 +357,27 @@ export class DeviceCenter extends ChangeNotifier {
     if (Platform.isAndroid) {
       unawaited(this._loadConnectedDevices({ autoBind: true }));
       for (const device of this.devices) {
-        if (device.peripheral === null) unawaited(this.reconnect(device));
+        if (device.peripheral === null && device.identifier !== '') {
+          unawaited(this.reconnect(device));
+        }
       }
     } else if (this.devices.length > 0) {
       unawaited(this.startScan());
     }
   }
+}
+
+/** The same pair: the same mirror, or the same identifier once it is known. */
+function samePair(a: BbproPeripheral, b: BbproPeripheral): boolean {
+  return a === b || (a.identifier.value !== '' && a.identifier.value === b.identifier.value);
+}
+
+/** The pair's identifier, read from the native side while unknown; never an empty one. */
+async function identifierOf(peripheral: BbproPeripheral): Promise<string> {
+  if (peripheral.identifier.value === '') await peripheral.identifier.get();
+  const identifier = peripheral.identifier.value;
+  if (identifier === '') throw new UnknownPairError('The pair did not tell its identifier');
+  return identifier;
 }
 
 /**

@@ -35,6 +35,11 @@ function announced(profile: Pick<Profile, 'discovery'>): BbproPeripheral[] {
 
 const call = (method: string, args?: ChannelValue) =>
   bridge.native.invoke(`${PROFILE}.${method}`, args);
+
+/** The native side answers an earbud's identifier read, as it does for a bare-id discovery. */
+function answerIdentifiers(): void {
+  bridge.answer((c) => (c.method.endsWith('._get') ? `UUID-${c.method.split('.')[0]}` : null));
+}
 const none = { type: 'value', value: null };
 
 describe('createBbproProfile', () => {
@@ -159,17 +164,43 @@ describe('"didDiscover"', () => {
     expect(bridge.records.map((r) => r.message)).toContain(`筛选设备结果 ${passes} ${identifier}`);
   });
 
-  it.each<[PlatformName, boolean]>([
-    ['android', false],
-    ['ios', true],
-  ])('on %s, a bare id never seen before: announced %s', async (platform, passes) => {
-    const profile = profileOn(platform);
+  it.each<[PlatformName, string, string[]]>([
+    ['android', '', []],
+    ['ios', 'UUID-9', ['9._get']],
+  ])(
+    'on %s, a bare id never seen before: identifier "%s", read by %o',
+    async (platform, identifier, asked) => {
+      const profile = profileOn(platform);
+      const seen = announced(profile);
+      bridge.answer((c) => (c.method === '9._get' ? 'UUID-9' : null));
+      expect(await call('didDiscover', 9)).toEqual(none);
+      const askedBeforeAnswer = bridge.calls.map((c) => c.method);
+      await settle();
+      const peripheral = BbproPeripheral.find(9, bridge.channel);
+      expect(peripheral.identifier.value).toBe(identifier);
+      expect(askedBeforeAnswer).toEqual(asked);
+      expect(bridge.calls.map((c) => c.arguments)).toEqual(
+        asked.map(() => ({ key: 'identifier' })),
+      );
+      expect(seen).toEqual(identifier === '' ? [] : [peripheral]);
+    },
+  );
+
+  it.each<[string, () => unknown]>([
+    ['an empty identifier', () => ''],
+    [
+      'an error',
+      () => {
+        throw new PlatformException('gone');
+      },
+    ],
+  ])('on iOS, announces no bare id whose identifier read gives %s', async (_what, answer) => {
+    const profile = profileOn('ios');
     const seen = announced(profile);
+    bridge.answer(answer);
     expect(await call('didDiscover', 9)).toEqual(none);
     await settle();
-    const peripheral = BbproPeripheral.find(9, bridge.channel);
-    expect(peripheral.identifier.value).toBe('');
-    expect(seen).toEqual(passes ? [peripheral] : []);
+    expect(seen).toEqual([]);
   });
 
   it('announces a bare id of a known earbud by what it already knows', async () => {
@@ -222,6 +253,7 @@ describe('"didDiscover"', () => {
   });
 
   it('answers only once the filters have decided, and an error when one fails', async () => {
+    answerIdentifiers();
     let decide: (passed: boolean) => void = () => {};
     const profile = new Profile(PROFILE, bridge.channel, TypeKey.classOf(Peripheral, 'Peripheral'));
     profile.filters = [
@@ -266,6 +298,7 @@ describe('"didDiscover"', () => {
   });
 
   it('announces everything from a profile without filters', async () => {
+    answerIdentifiers();
     const profile = new Profile(PROFILE, bridge.channel, TypeKey.classOf(Peripheral, 'Peripheral'));
     const seen = announced(profile);
     await call('didDiscover', 7);
@@ -449,6 +482,7 @@ describe('retrieveConnectedPeripherals', () => {
 
 describe('discovery', () => {
   it('has one subscriber only and holds events until it comes', async () => {
+    answerIdentifiers();
     const profile = profileOn('ios');
     await call('didDiscover', 7);
     const seen = announced(profile);

@@ -270,7 +270,7 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
     } else {
       return;
     }
-    if (await _FilterList.test(this.filters, peripheral)) {
+    if ((await _FilterList.test(this.filters, peripheral)) && (await knowsItself(peripheral))) {
       this.discoveryController.add(peripheral);
     }
   }
@@ -299,6 +299,20 @@ export class BbproProfile extends Profile<BbproPeripheral> {
     super(id, channel, BbproPeripheralType);
     this.filters = [new _MacAddressFilter()];
   }
+}
+
+/**
+ * Whether the earbud's identifier is known, read from the native side when it is not (a bare id
+ * announces nothing else). Without one it could not be told apart from other earbuds.
+ */
+async function knowsItself(peripheral: Peripheral): Promise<boolean> {
+  if (peripheral.identifier.value !== '') return true;
+  try {
+    await peripheral.identifier.get();
+  } catch (error) {
+    bridgeLog.info(`读取设备标识失败 ${peripheral} ${String(error)}`);
+  }
+  return peripheral.identifier.value !== '';
 }
 
 function requireId(value: ChannelValue, what: string): number {
