@@ -1,19 +1,12 @@
 /**
  * Discovery of 1,000 pairs through the loopback channel into a BBpro profile with a
  * discovery subscriber: each pair arrives as a "didDiscover" with a full property map, is
- * mirrored, synced, filtered (Android) and announced.
+ * mirrored, synced, filtered (Android) and announced. The floor is the loopback alone: the same
+ * maps sent to a handler that only answers.
  */
-import { Level, Logger } from '../src/foundation/logger';
-import { Platform } from '../src/platform/platform';
-import { type ChannelMap, createLoopbackChannel } from '../src/rtk_bridge/channel';
-import { RtkBridge } from '../src/rtk_bridge/rtk_bridge';
-import {
-  ChannelRtkBridge,
-  RtkBridgePlatform,
-} from '../src/rtk_bridge/rtk_bridge_platform_interface';
-import { NativeObject } from '../src/rtk_bridge/src/native_object';
-import { BbproProfile } from '../src/rtk_bridge/src/profile';
-import { formatRate, opsPerSecond } from './measure';
+import type { ChannelMap } from '../src/rtk_bridge/channel';
+import { loadShipped, type Shipped } from './load_shipped';
+import { compare, formatRate, formatSpread } from './measure';
 import type { Report } from './run';
 
 const PAIRS = 1000;
@@ -55,43 +48,60 @@ function fullMap(id: number): ChannelMap {
 
 const maps = Array.from({ length: PAIRS }, (_, index) => fullMap(PROFILE + 1 + index));
 
-/** Discovers every pair afresh (new mirrors each time) and waits until all were announced. */
-async function discoverAll(together: boolean): Promise<void> {
-  NativeObject.resetRegistry();
-  const { channel, native } = createLoopbackChannel();
-  RtkBridgePlatform.instance = new ChannelRtkBridge(channel);
-  RtkBridge.installHandler();
-  const profile = new BbproProfile(PROFILE, channel);
-  let announced = 0;
-  profile.discovery.listen(() => {
-    announced += 1;
-  });
-
+/** Sends every map, one answer at a time or all at once. */
+async function sendAll(
+  native: ReturnType<Shipped['createLoopbackChannel']>['native'],
+  together: boolean,
+): Promise<void> {
   if (together) {
     await Promise.all(maps.map((map) => native.invoke(`${PROFILE}.didDiscover`, map)));
   } else {
     for (const map of maps) await native.invoke(`${PROFILE}.didDiscover`, map);
   }
+}
+
+/** Discovers every pair afresh (new mirrors each time) and waits until all were announced. */
+async function discoverAll(app: Shipped, together: boolean): Promise<void> {
+  app.NativeObject.resetRegistry();
+  const { channel, native } = app.createLoopbackChannel();
+  app.RtkBridgePlatform.instance = new app.ChannelRtkBridge(channel);
+  app.RtkBridge.installHandler();
+  const profile = new app.BbproProfile(PROFILE, channel);
+  let announced = 0;
+  profile.discovery.listen(() => {
+    announced += 1;
+  });
+  await sendAll(native, together);
   while (announced < PAIRS) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The same maps through a loopback channel whose app side only answers. */
+async function loopbackOnly(app: Shipped, together: boolean): Promise<void> {
+  const { channel, native } = app.createLoopbackChannel();
+  channel.setMethodCallHandler(() => null);
+  await sendAll(native, together);
+}
+
 export default async function discovery(report: Report): Promise<void> {
-  Logger.root.level = Level.OFF;
-  Platform.override('android');
+  const app = await loadShipped();
+  app.Logger.root.level = app.Level.OFF;
+  app.Platform.override('android');
+  report('per pair, median (lowest–highest) of 7 spells; floor: the loopback channel alone');
   for (const [label, together] of [
     ['one answer at a time', false],
     ['all sent at once', true],
   ] as const) {
-    const rate = await opsPerSecond(
-      async (count) => {
-        for (let done = 0; done < count; done += PAIRS) await discoverAll(together);
-      },
-      { batch: PAIRS },
-    );
+    const work =
+      (run: (app: Shipped, together: boolean) => Promise<void>) => async (count: number) => {
+        for (let done = 0; done < count; done += PAIRS) await run(app, together);
+      };
+    const result = await compare(work(discoverAll), work(loopbackOnly), { batch: PAIRS });
     report(
-      `discovery of ${formatRate(PAIRS)} pairs with full maps, ${label}: ${formatRate(rate)} pairs/s`,
+      `discovery of ${formatRate(PAIRS)} pairs with full maps, ${label}: ` +
+        `${formatRate(1e6 / result.subjectUs.median)} pairs/s, ${formatSpread(result.subjectUs, 1)} µs a pair; ` +
+        `floor ${formatSpread(result.baselineUs, 1)} µs; ratio ${formatSpread(result.ratio, 1)}`,
     );
   }
-  Platform.override(null);
-  NativeObject.resetRegistry();
+  app.Platform.override(null);
+  app.NativeObject.resetRegistry();
 }

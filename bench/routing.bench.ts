@@ -1,43 +1,57 @@
 /**
- * Routed "_notify" calls through the loopback channel, with more and more mirrors registered.
- * Routing looks the id up directly, so the rate should not fall as mirrors accumulate.
+ * Routed "_notify" calls through the loopback channel, with more and more mirrors registered,
+ * beside a floor: the same awaited loop doing a bare map lookup and update. Routing looks the
+ * id up directly, so neither figure should move as mirrors accumulate.
  */
-import { Level, Logger } from '../src/foundation/logger';
-import { createLoopbackChannel } from '../src/rtk_bridge/channel';
-import { RtkBridge } from '../src/rtk_bridge/rtk_bridge';
-import {
-  ChannelRtkBridge,
-  RtkBridgePlatform,
-} from '../src/rtk_bridge/rtk_bridge_platform_interface';
-import { NativeObject } from '../src/rtk_bridge/src/native_object';
-import { IntType } from '../src/rtk_bridge/src/type_key';
-import { formatRate, opsPerSecond } from './measure';
+import { loadShipped } from './load_shipped';
+import { compare, formatRate, formatSpread } from './measure';
 import type { Report } from './run';
 
 export default async function routing(report: Report): Promise<void> {
-  Logger.root.level = Level.OFF;
-  const rates: number[] = [];
+  const app = await loadShipped();
+  app.Logger.root.level = app.Level.OFF;
+  report('per call, median (lowest–highest) of 7 spells; floor: awaited Map lookup + update');
+  const routed: number[] = [];
   for (const mirrors of [1, 100, 10_000]) {
-    NativeObject.resetRegistry();
-    const { channel, native } = createLoopbackChannel();
-    RtkBridgePlatform.instance = new ChannelRtkBridge(channel);
-    RtkBridge.installHandler();
+    app.NativeObject.resetRegistry();
+    const { channel, native } = app.createLoopbackChannel();
+    app.RtkBridgePlatform.instance = new app.ChannelRtkBridge(channel);
+    app.RtkBridge.installHandler();
+    const floor = new Map<number, { value: number }>();
     for (let id = 1; id <= mirrors; id++) {
-      new NativeObject(id, channel).key('primaryBatteryLevel', IntType);
+      new app.NativeObject(id, channel).key('primaryBatteryLevel', app.IntType);
+      floor.set(id, { value: 0 });
     }
+    const bare = async (id: number, value: number) => {
+      const target = floor.get(id);
+      if (target !== undefined) target.value = value;
+    };
+
     // Address the oldest mirror: a scan from the newest end would find it last.
     let level = 0;
-    const rate = await opsPerSecond(async (count) => {
-      for (let i = 0; i < count; i++) {
-        level = (level + 1) % 100;
-        await native.invoke('1._notify', { key: 'primaryBatteryLevel', value: level });
-      }
-    });
-    rates.push(rate);
-    report(`routed _notify, ${formatRate(mirrors)} mirrors: ${formatRate(rate)} calls/s`);
+    const result = await compare(
+      async (count) => {
+        for (let i = 0; i < count; i++) {
+          level = (level + 1) % 100;
+          await native.invoke('1._notify', { key: 'primaryBatteryLevel', value: level });
+        }
+      },
+      async (count) => {
+        for (let i = 0; i < count; i++) {
+          level = (level + 1) % 100;
+          await bare(1, level);
+        }
+      },
+    );
+    routed.push(result.subjectUs.median);
+    report(
+      `routed _notify, ${formatRate(mirrors)} mirrors: ${formatSpread(result.subjectUs)} µs ` +
+        `(${formatRate(1e6 / result.subjectUs.median)} calls/s); floor ${formatSpread(result.baselineUs, 3)} µs; ` +
+        `ratio ${formatSpread(result.ratio, 1)}`,
+    );
   }
-  const first = rates[0] ?? 0;
-  const last = rates.at(-1) ?? 1;
-  report(`ratio 1 mirror / 10,000 mirrors: ${(first / last).toFixed(2)}`);
-  NativeObject.resetRegistry();
+  const first = routed[0] ?? 0;
+  const last = routed.at(-1) ?? 1;
+  report(`time per call, 10,000 mirrors / 1 mirror: ${(last / first).toFixed(2)}`);
+  app.NativeObject.resetRegistry();
 }

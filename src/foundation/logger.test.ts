@@ -30,6 +30,19 @@ describe('Logger', () => {
     expect(records).toEqual([]);
   });
 
+  it('builds a message given as a function only for a record it produces', () => {
+    const built: string[] = [];
+    const message = (text: string) => () => {
+      built.push(text);
+      return text;
+    };
+    Logger.root.level = Level.SEVERE;
+    Logger.get('App').info(message('dropped'));
+    Logger.get('App').severe(message('kept'));
+    expect(built).toEqual(['kept']);
+    expect(records.map((r) => r.message)).toEqual(['kept']);
+  });
+
   it('returns the same logger for a name and takes its level from the parent', () => {
     const child = Logger.get('App.child');
     expect(Logger.get('App.child')).toBe(child);

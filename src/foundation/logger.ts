@@ -28,6 +28,9 @@ export interface LogRecord {
 
 export type RecordListener = (record: LogRecord) => void;
 
+/** A log message, or what builds it: built only when a record is produced. */
+export type Message = string | (() => string);
+
 /**
  * A named logger in one tree under `Logger.root`. A logger without a level of its own takes
  * its parent's; records are handed to the root's listeners.
@@ -75,17 +78,23 @@ export class Logger {
     return () => this.listeners.delete(listener);
   }
 
-  info(message: string): void {
+  info(message: Message): void {
     this.log(Level.INFO, message);
   }
 
-  severe(message: string, error?: unknown): void {
+  severe(message: Message, error?: unknown): void {
     this.log(Level.SEVERE, message, error);
   }
 
-  log(level: Level, message: string, error?: unknown): void {
+  log(level: Level, message: Message, error?: unknown): void {
     if (!this.isLoggable(level)) return;
-    const record: LogRecord = { level, message, loggerName: this.name, time: new Date(), error };
+    const record: LogRecord = {
+      level,
+      message: typeof message === 'string' ? message : message(),
+      loggerName: this.name,
+      time: new Date(),
+      error,
+    };
     for (let logger: Logger | null = this; logger !== null; logger = logger.parent) {
       for (const listener of logger.listeners) {
         try {

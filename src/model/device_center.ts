@@ -112,7 +112,7 @@ export class DeviceCenter extends ChangeNotifier {
 
   /** The profile's discovery listener. */
   readonly didDiscover = (peripheral: BbproPeripheral): void => {
-    log.info(`搜索设备 ${peripheral}`);
+    log.info(() => `搜索设备 ${peripheral}`);
     const identifier = peripheral.identifier.value;
     if (!this.peripherals.some((found) => samePair(found, peripheral))) {
       this.peripherals.push(peripheral);

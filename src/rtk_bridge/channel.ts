@@ -136,14 +136,19 @@ export function copyChannelValue(value: unknown): ChannelValue {
   if (Array.isArray(value)) return value.map(copyChannelValue);
   if (isPlainObject(value)) {
     const copy: ChannelMap = {};
-    for (const [key, entry] of Object.entries(value)) {
-      // Defined rather than assigned: an entry named "__proto__" must not become the prototype.
-      Object.defineProperty(copy, key, {
-        value: copyChannelValue(entry),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+    for (const key of Object.keys(value)) {
+      const entry = copyChannelValue(value[key]);
+      if (key === '__proto__') {
+        // Defined rather than assigned: this entry must not become the prototype.
+        Object.defineProperty(copy, key, {
+          value: entry,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        copy[key] = entry;
+      }
     }
     return copy;
   }

@@ -57,18 +57,27 @@ export class RtkBridge {
    * that do not resolve are answered "not implemented".
    */
   static readonly _methodHandler = (call: MethodCall): Promise<ChannelValue> => {
-    bridgeLog.info(`收到 Native 回调 ${call}`);
-    const [first, ...rest] = call.method.split('.');
-    const id = rest.length === 0 ? null : parseDecimalId(first ?? '');
+    bridgeLog.info(() => `收到 Native 回调 ${call}`);
+    const method = call.method;
+    const dot = method.indexOf('.');
+    const id = dot < 0 ? null : parseDecimalId(method, dot);
     const target = id === null ? null : NativeObject.find(id);
     if (target === null) return Promise.reject(new MissingPluginException());
-    return target.methodHandler(new MethodCall(rest.join('.'), call.arguments));
+    return target.methodHandler(new MethodCall(method.slice(dot + 1), call.arguments));
   };
 }
 
-/** Only plain decimal digits (with an optional minus) name an id: not "", "0x5", "1e3" or "5abc". */
-function parseDecimalId(text: string): number | null {
-  if (!/^-?\d+$/.test(text)) return null;
-  const id = Number(text);
+/**
+ * The id in front of the first dot. Only plain decimal digits (with an optional minus) name an
+ * id: not "", "0x5", "1e3" or "5abc".
+ */
+function parseDecimalId(method: string, end: number): number | null {
+  const start = method.charCodeAt(0) === 0x2d ? 1 : 0;
+  if (end === start) return null;
+  for (let index = start; index < end; index++) {
+    const code = method.charCodeAt(index);
+    if (code < 0x30 || code > 0x39) return null;
+  }
+  const id = Number(method.slice(0, end));
   return isObjectId(id) ? id : null;
 }

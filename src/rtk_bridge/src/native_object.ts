@@ -51,7 +51,8 @@ export class NativeObject {
   /** Registered mirrors by id, oldest first, so a lookup never scans the whole registry. */
   private static readonly registry = new Map<number, NativeObject[]>();
 
-  readonly keys: NativeKey<unknown>[] = [];
+  /** The keys in the order they were made. */
+  protected readonly keyList: NativeKey<unknown>[] = [];
 
   constructor(
     readonly id: number,
@@ -83,16 +84,21 @@ export class NativeObject {
     NativeObject.registry.clear();
   }
 
+  /** The mirrors of the object's properties, oldest first. */
+  get keys(): readonly NativeKey<unknown>[] {
+    return this.keyList;
+  }
+
   /** Calls an operation of the native object and completes with its answer. */
   invoke(method: string, args: ChannelValue = null): Promise<ChannelValue> {
-    bridgeLog.info(`调用 Native ${method} ${describeValue(args)}`);
+    bridgeLog.info(() => `调用 Native ${method} ${describeValue(args)}`);
     return this.channel.invokeMethod(`${this.id}.${method}`, args);
   }
 
   /** A new mirror of one property. Each property accessor calls this once. */
   key<T>(name: string, type: TypeKey<T>, convertor?: Convertor<T>): NativeKey<T> {
     const key = new NativeKey<T>(name, this, type, convertor);
-    this.keys.push(key as NativeKey<unknown>);
+    this.keyList.push(key as NativeKey<unknown>);
     return key;
   }
 
@@ -104,10 +110,8 @@ export class NativeObject {
         throw new PlatformException('bad-arguments', '_notify needs a map with a text "key"');
       }
       const raw = args.value ?? null;
-      for (const key of this.keys) {
-        if (key.name === args.key) {
-          key.update(raw).catch(reportUncaught);
-        }
+      for (const key of this.keyList) {
+        if (key.name === args.key) key.push(raw);
       }
     }
     return null;
@@ -156,17 +160,22 @@ export class NativeKey<T> extends ValueNotifier<T | null> {
   /** Decodes a pushed value and stores it. Without a convertor it is stored before this returns. */
   update(raw: ChannelValue): Promise<T | null> {
     try {
-      const decoded = this.decode(raw);
-      if (decoded instanceof Promise) {
-        return decoded.then((value) => {
-          this.value = value;
-          return value;
-        });
-      }
-      this.value = decoded;
-      return Promise.resolve(decoded);
+      return Promise.resolve(this.store(raw));
     } catch (error) {
       return Promise.reject(error);
+    }
+  }
+
+  /**
+   * `update` for a value nobody waits for: a failure goes to the handler of uncaught errors, as
+   * it would from the promise.
+   */
+  push(raw: ChannelValue): void {
+    try {
+      const stored = this.store(raw);
+      if (stored instanceof Promise) stored.catch(reportUncaught);
+    } catch (error) {
+      queueMicrotask(() => reportUncaught(error));
     }
   }
 
@@ -185,6 +194,19 @@ export class NativeKey<T> extends ValueNotifier<T | null> {
 
   override toString(): string {
     return `<${this.type.name}>${this.name}`;
+  }
+
+  /** Decodes and stores; a promise when a convertor has to be waited for. */
+  private store(raw: ChannelValue): T | null | Promise<T> {
+    const decoded = this.decode(raw);
+    if (decoded instanceof Promise) {
+      return decoded.then((value) => {
+        this.value = value;
+        return value;
+      });
+    }
+    this.value = decoded;
+    return decoded;
   }
 
   /**

@@ -277,6 +277,75 @@ describe('syncData', () => {
   });
 });
 
+describe('properties a bulk map brought in but nobody used yet', () => {
+  const push = (key: string, value: ChannelValue) =>
+    bridge.native.invoke('7._notify', { key, value });
+
+  it('hear a push for any of them, but not for the battery record or before any map', async () => {
+    const before = earbud(8);
+    await bridge.native.invoke('8._notify', { key: 'versionNumber', value: 4 });
+    expect(before.keys).toEqual([]);
+
+    const peripheral = earbud();
+    peripheral.syncData({ leName: 'A LE' });
+    await push('versionNumber', 300);
+    await push('rwsInfo', rws);
+    await push('inEarDetection', true);
+
+    expect(peripheral.versionNumber.value).toBe(300);
+    expect(peripheral.inEarDetection.value).toBe(true);
+    expect(peripheral.rwsInfo.value).toEqual(RwsInfo.empty());
+    expect(peripheral.versionNumber.nativeKey.value).toBe(300);
+    expect(peripheral.leName.nativeKey.value).toBe('A LE');
+    expect(before.versionNumber.value).toBe(0);
+  });
+
+  it('show what the maps set, and notify only for a change once someone listens', () => {
+    const peripheral = earbud();
+    peripheral.syncData({ leName: 'A LE', currentLanguage: 'French' });
+    peripheral.syncData({ leName: 'B LE', supportedMMIs: [50] });
+
+    expect(peripheral.leName.value).toBe('B LE');
+    expect(peripheral.currentLanguage.value).toBe(RTKBBproLanguageType.French);
+    expect(peripheral.supportedMMIs.value).toEqual([RTKBBproPeripheralMMIType.from(50)]);
+    let notified = 0;
+    peripheral.leName.addListener(() => notified++);
+    peripheral.syncData({ leName: 'B LE' });
+    expect(notified).toBe(0);
+    peripheral.syncData({ leName: 'C LE' });
+    expect(notified).toBe(1);
+  });
+
+  it('keep their keys in the order they would have been made in, whatever is used first', async () => {
+    const peripheral = earbud();
+    void peripheral.bredrName;
+    peripheral.syncData({ primaryBatteryLevel: 70 });
+    void peripheral.inEarDetection;
+    void peripheral.rwsInfo;
+    await push('supportedLanguages', ['English']);
+    void peripheral.leName;
+
+    expect(peripheral.keys.map((key) => key.name)).toEqual([
+      'bredrName',
+      'identifier',
+      'leName',
+      'versionNumber',
+      'eqVersionNumber',
+      'currentLanguage',
+      'supportedLanguages',
+      'primaryBatteryLevel',
+      'secondaryBatteryLevel',
+      'cradleBatteryLevel',
+      'supportedMMIs',
+      'MMIKeyMappings',
+      'inEarDetection',
+      'rwsInfo',
+    ]);
+    expect(peripheral.primaryBatteryLevel.value).toBe(70);
+    expect(peripheral.supportedLanguages.value).toEqual([RTKBBproLanguageType.English]);
+  });
+});
+
 describe('setMmiKeyMapping', () => {
   const leftSingle = mapping(1, 1, 50);
   const leftDouble = mapping(1, 2, 53);

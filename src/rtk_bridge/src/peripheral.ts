@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../../foundation/notifier';
+import { ValueNotifier, valuesEqual } from '../../foundation/notifier';
 import { unawaited } from '../../foundation/uncaught';
 import {
   type ChannelMap,
@@ -14,6 +14,7 @@ import { bridgeLog } from './log';
 import {
   decoderFor,
   isObjectId,
+  type NativeKey,
   NativeObject,
   type NativeObjectClass,
   registerDecoder,
@@ -28,7 +29,43 @@ import {
   Types,
 } from './types';
 
-/** The mirror of a Bluetooth peripheral: its identifier and its link state. */
+/** One property of a peripheral: its wire key, value type, kind and initial value. */
+interface PropertySpec {
+  readonly name: string;
+  readonly type: TypeKey<unknown>;
+  readonly writable: boolean;
+  readonly initial: () => unknown;
+  /** Its place in the table of properties: also the order a bulk map sets them in. */
+  readonly slot: number;
+}
+
+/** Every property by wire key. */
+const specsByName = new Map<string, PropertySpec>();
+
+function property<T>(
+  name: string,
+  type: TypeKey<T>,
+  writable: boolean,
+  initial: () => T,
+): PropertySpec {
+  const spec = { name, type: type as TypeKey<unknown>, writable, initial, slot: specsByName.size };
+  specsByName.set(name, spec);
+  return spec;
+}
+
+const IDENTIFIER = property('identifier', Types.string, false, () => '');
+
+/** Marks a property in being that was assigned nothing yet. */
+const UNASSIGNED = Symbol('unassigned');
+
+/**
+ * The mirror of a Bluetooth peripheral: its identifier and its link state.
+ *
+ * Each property (its key and its async value) is made on first use. A bulk map brings the
+ * properties it sets into being all at once; one that nobody has used yet is kept as its value
+ * alone and is made when it is used, when the keys are read or when the native side pushes it,
+ * exactly as if it had been made with the others.
+ */
 export class Peripheral extends NativeObject {
   /**
    * The link state the profile maintains. Its owner may put another observable in its place
@@ -36,20 +73,144 @@ export class Peripheral extends NativeObject {
    */
   connectionStatus = new ValueNotifier<ConnectionStatus>(ConnectionStatus.disconnected);
 
-  private identifierValue: AsyncValueGetNotifier<string> | null = null;
+  /** Async values by slot. */
+  private readonly made: (AsyncValueGetNotifier<unknown> | undefined)[] = [];
+  /** One bit per slot: the properties a bulk map brought into being, and those not made yet. */
+  private inBeing = 0;
+  private unmade = 0;
+  /** What each property in being but not made shows, and what its key holds, by slot. */
+  private staged: unknown[] = [];
+  private stagedKeys: unknown[] = [];
+  /** How many keys there were when the bulk map brought its properties into being. */
+  private inBeingAt = 0;
 
   /** On Android the peripheral's Bluetooth address; "" until known. */
   get identifier(): AsyncValueGetNotifier<string> {
-    this.identifierValue ??= this.key('identifier', Types.string).asyncGet('');
-    return this.identifierValue;
+    return this.property(IDENTIFIER) as AsyncValueGetNotifier<string>;
+  }
+
+  override get keys(): readonly NativeKey<unknown>[] {
+    for (const spec of specsByName.values()) {
+      if (this.unmade === 0) break;
+      if (this.unmade & (1 << spec.slot)) this.make(spec);
+    }
+    return super.keys;
+  }
+
+  override methodHandler(call: MethodCall): Promise<ChannelValue> {
+    const args = call.arguments;
+    if (call.method === '_notify' && this.unmade !== 0 && isChannelMap(args)) {
+      const spec = typeof args.key === 'string' ? specsByName.get(args.key) : undefined;
+      if (spec !== undefined && this.unmade & (1 << spec.slot)) this.make(spec);
+    }
+    return super.methodHandler(call);
+  }
+
+  /** The async value of a property, made on first use. */
+  protected property(spec: PropertySpec): AsyncValueGetNotifier<unknown> {
+    return this.made[spec.slot] ?? this.make(spec);
+  }
+
+  /**
+   * Brings these properties into being, in slot order, as if each one not made yet were made
+   * now. Done once: later calls find them made or in being.
+   */
+  protected bringIntoBeing(specs: readonly PropertySpec[]): void {
+    if (this.inBeing !== 0) return;
+    for (const spec of specs) {
+      if (this.made[spec.slot] !== undefined) continue;
+      this.inBeing |= 1 << spec.slot;
+      this.staged[spec.slot] = UNASSIGNED;
+      this.stagedKeys[spec.slot] = null;
+    }
+    this.unmade = this.inBeing;
+    this.inBeingAt = this.keyList.length;
+  }
+
+  /** Assigns a value to a property, made or only in being, with the same outcome. */
+  protected assign(spec: PropertySpec, value: unknown): void {
+    const slot = spec.slot;
+    if ((this.unmade & (1 << slot)) === 0) {
+      this.property(spec).value = value;
+      return;
+    }
+    // As the async value and its key would: an equal value leaves the one held in place.
+    const shown = this.staged[slot];
+    if (!valuesEqual(shown === UNASSIGNED ? spec.initial() : shown, value)) {
+      this.staged[slot] = value;
+    }
+    if (!valuesEqual(this.stagedKeys[slot], value)) this.stagedKeys[slot] = value;
+  }
+
+  private make(spec: PropertySpec): AsyncValueGetNotifier<unknown> {
+    const slot = spec.slot;
+    const bit = 1 << slot;
+    const unmade = (this.unmade & bit) !== 0;
+    const staged = unmade ? this.staged[slot] : UNASSIGNED;
+    const initial = staged === UNASSIGNED ? spec.initial() : staged;
+    const key = this.key(spec.name, spec.type);
+    if (unmade) key.value = this.stagedKeys[slot] ?? null;
+    const made = spec.writable ? key.async(initial) : key.asyncGet(initial);
+    this.made[slot] = made;
+    if (unmade) {
+      this.unmade &= ~bit;
+      this.staged[slot] = undefined;
+      this.stagedKeys[slot] = undefined;
+      // Its key goes where it would be, had it been made together with the others.
+      let at = this.inBeingAt;
+      for (let madeBefore = this.inBeing & ~this.unmade & (bit - 1); madeBefore !== 0; ) {
+        madeBefore &= madeBefore - 1;
+        at += 1;
+      }
+      this.keyList.pop();
+      this.keyList.splice(at, 0, key);
+    }
+    return made;
   }
 }
 
+// Defined in the order a bulk map sets them (after the identifier), the battery record last.
+const LE_NAME = property('leName', Types.string, true, () => '');
+const BREDR_NAME = property('bredrName', Types.string, true, () => '');
+const VERSION_NUMBER = property('versionNumber', Types.int, false, () => 0);
+const EQ_VERSION_NUMBER = property('eqVersionNumber', Types.int, false, () => 0);
+const CURRENT_LANGUAGE = property(
+  'currentLanguage',
+  Types.language,
+  true,
+  () => RTKBBproLanguageType.Unknown,
+);
+const SUPPORTED_LANGUAGES = property(
+  'supportedLanguages',
+  TypeKey.listOf(Types.language),
+  false,
+  (): RTKBBproLanguageType[] => [],
+);
+const PRIMARY_BATTERY_LEVEL = property('primaryBatteryLevel', Types.int, false, () => 0);
+const SECONDARY_BATTERY_LEVEL = property('secondaryBatteryLevel', Types.int, false, () => 0);
+const CRADLE_BATTERY_LEVEL = property('cradleBatteryLevel', Types.int, false, () => 0);
+const SUPPORTED_MMIS = property(
+  'supportedMMIs',
+  TypeKey.listOf(Types.mmiType),
+  false,
+  (): RTKBBproPeripheralMMIType[] => [],
+);
+const MMI_KEY_MAPPINGS = property(
+  'MMIKeyMappings',
+  TypeKey.listOf(Types.mapping),
+  false,
+  (): RTKBBproMMIMapping[] => [],
+);
+const IN_EAR_DETECTION = property('inEarDetection', Types.bool, true, () => false);
+const RWS_INFO = property('rwsInfo', Types.rwsInfo, false, RwsInfo.empty);
+
+/** What a bulk map sets, in slot order: every property but the battery record. */
+const SYNCED: readonly PropertySpec[] = [...specsByName.values()].filter(
+  (spec) => spec !== RWS_INFO,
+);
+
 /** One pair of BBpro earbuds as the native side knows it. */
 export class BbproPeripheral extends Peripheral {
-  /** Async values by wire key, each created on first use of its accessor. */
-  private readonly properties = new Map<string, AsyncValueGetNotifier<unknown>>();
-
   /** The registered earbud mirror with this id, or a new one on `channel`. */
   static override find(id: number, channel: MethodChannel): BbproPeripheral;
   /** The registered mirror with this id, of the wanted kind (any mirror without one). */
@@ -68,55 +229,55 @@ export class BbproPeripheral extends Peripheral {
   }
 
   get leName(): AsyncValueNotifier<string> {
-    return this.writable('leName', Types.string, () => '');
+    return this.property(LE_NAME) as AsyncValueNotifier<string>;
   }
 
   get bredrName(): AsyncValueNotifier<string> {
-    return this.writable('bredrName', Types.string, () => '');
+    return this.property(BREDR_NAME) as AsyncValueNotifier<string>;
   }
 
   get versionNumber(): AsyncValueGetNotifier<number> {
-    return this.readOnly('versionNumber', Types.int, () => 0);
+    return this.property(VERSION_NUMBER) as AsyncValueGetNotifier<number>;
   }
 
   get eqVersionNumber(): AsyncValueGetNotifier<number> {
-    return this.readOnly('eqVersionNumber', Types.int, () => 0);
+    return this.property(EQ_VERSION_NUMBER) as AsyncValueGetNotifier<number>;
   }
 
   get currentLanguage(): AsyncValueNotifier<RTKBBproLanguageType> {
-    return this.writable('currentLanguage', Types.language, () => RTKBBproLanguageType.Unknown);
+    return this.property(CURRENT_LANGUAGE) as AsyncValueNotifier<RTKBBproLanguageType>;
   }
 
   get supportedLanguages(): AsyncValueGetNotifier<RTKBBproLanguageType[]> {
-    return this.readOnly('supportedLanguages', TypeKey.listOf(Types.language), () => []);
+    return this.property(SUPPORTED_LANGUAGES) as AsyncValueGetNotifier<RTKBBproLanguageType[]>;
   }
 
   get primaryBatteryLevel(): AsyncValueGetNotifier<number> {
-    return this.readOnly('primaryBatteryLevel', Types.int, () => 0);
+    return this.property(PRIMARY_BATTERY_LEVEL) as AsyncValueGetNotifier<number>;
   }
 
   get secondaryBatteryLevel(): AsyncValueGetNotifier<number> {
-    return this.readOnly('secondaryBatteryLevel', Types.int, () => 0);
+    return this.property(SECONDARY_BATTERY_LEVEL) as AsyncValueGetNotifier<number>;
   }
 
   get cradleBatteryLevel(): AsyncValueGetNotifier<number> {
-    return this.readOnly('cradleBatteryLevel', Types.int, () => 0);
+    return this.property(CRADLE_BATTERY_LEVEL) as AsyncValueGetNotifier<number>;
   }
 
   get rwsInfo(): AsyncValueGetNotifier<RwsInfo> {
-    return this.readOnly('rwsInfo', Types.rwsInfo, RwsInfo.empty);
+    return this.property(RWS_INFO) as AsyncValueGetNotifier<RwsInfo>;
   }
 
   get inEarDetection(): AsyncValueNotifier<boolean> {
-    return this.writable('inEarDetection', Types.bool, () => false);
+    return this.property(IN_EAR_DETECTION) as AsyncValueNotifier<boolean>;
   }
 
   get supportedMMIs(): AsyncValueGetNotifier<RTKBBproPeripheralMMIType[]> {
-    return this.readOnly('supportedMMIs', TypeKey.listOf(Types.mmiType), () => []);
+    return this.property(SUPPORTED_MMIS) as AsyncValueGetNotifier<RTKBBproPeripheralMMIType[]>;
   }
 
   get mmiKeyMappings(): AsyncValueGetNotifier<RTKBBproMMIMapping[]> {
-    return this.readOnly('MMIKeyMappings', TypeKey.listOf(Types.mapping), () => []);
+    return this.property(MMI_KEY_MAPPINGS) as AsyncValueGetNotifier<RTKBBproMMIMapping[]>;
   }
 
   /**
@@ -125,19 +286,8 @@ export class BbproPeripheral extends Peripheral {
    * decoded is logged and skipped.
    */
   syncData(map: ChannelMap): void {
-    this.setData(map, 'identifier', this.identifier);
-    this.setData(map, 'leName', this.leName);
-    this.setData(map, 'bredrName', this.bredrName);
-    this.setData(map, 'versionNumber', this.versionNumber);
-    this.setData(map, 'eqVersionNumber', this.eqVersionNumber);
-    this.setData(map, 'currentLanguage', this.currentLanguage);
-    this.setData(map, 'supportedLanguages', this.supportedLanguages);
-    this.setData(map, 'primaryBatteryLevel', this.primaryBatteryLevel);
-    this.setData(map, 'secondaryBatteryLevel', this.secondaryBatteryLevel);
-    this.setData(map, 'cradleBatteryLevel', this.cradleBatteryLevel);
-    this.setData(map, 'supportedMMIs', this.supportedMMIs);
-    this.setData(map, 'MMIKeyMappings', this.mmiKeyMappings);
-    this.setData(map, 'inEarDetection', this.inEarDetection);
+    this.bringIntoBeing(SYNCED);
+    for (const spec of SYNCED) this.setData(map, spec);
   }
 
   /**
@@ -178,11 +328,11 @@ export class BbproPeripheral extends Peripheral {
    * Decodes one entry through the registry and shows it. An absent entry changes nothing; one
    * that does not fit is logged and leaves the property as it was.
    */
-  private setData<T>(map: ChannelMap, key: string, property: AsyncValueGetNotifier<T>): void {
-    const raw = map[key] ?? null;
+  private setData(map: ChannelMap, spec: PropertySpec): void {
+    const raw = map[spec.name] ?? null;
     if (raw === null) return;
     try {
-      const type = property.nativeKey.type;
+      const type = spec.type;
       const decoder = decoderFor(type);
       const decoded =
         decoder === undefined
@@ -192,30 +342,14 @@ export class BbproPeripheral extends Peripheral {
             : decoder.decode(raw);
       const value: unknown = decoded ?? raw;
       if (!type.is(value)) {
-        throw new TypeError(`${property.nativeKey}: ${describeValue(raw)} is not a ${type.name}`);
+        throw new TypeError(
+          `<${type.name}>${spec.name}: ${describeValue(raw)} is not a ${type.name}`,
+        );
       }
-      property.value = value;
+      this.assign(spec, value);
     } catch (error) {
-      bridgeLog.severe(`数据同步错误 ${key} ${describeValue(raw)}`, error);
+      bridgeLog.severe(() => `数据同步错误 ${spec.name} ${describeValue(raw)}`, error);
     }
-  }
-
-  private readOnly<T>(name: string, type: TypeKey<T>, initial: () => T): AsyncValueGetNotifier<T> {
-    let property = this.properties.get(name) as AsyncValueGetNotifier<T> | undefined;
-    if (property === undefined) {
-      property = this.key(name, type).asyncGet(initial());
-      this.properties.set(name, property as AsyncValueGetNotifier<unknown>);
-    }
-    return property;
-  }
-
-  private writable<T>(name: string, type: TypeKey<T>, initial: () => T): AsyncValueNotifier<T> {
-    let property = this.properties.get(name) as AsyncValueNotifier<T> | undefined;
-    if (property === undefined) {
-      property = this.key(name, type).async(initial());
-      this.properties.set(name, property as AsyncValueGetNotifier<unknown>);
-    }
-    return property;
   }
 }
 

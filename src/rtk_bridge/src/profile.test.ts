@@ -297,6 +297,20 @@ describe('"didDiscover"', () => {
     expect(await answer).toMatchObject({ type: 'error', message: 'Error: filter broke' });
   });
 
+  it('fails with the first failure in list order, not the first in time', async () => {
+    let fail: (error: Error) => void = () => {};
+    const profile = new Profile(PROFILE, bridge.channel, TypeKey.classOf(Peripheral, 'Peripheral'));
+    profile.filters = [
+      { test: () => new Promise<boolean>((_resolve, reject) => (fail = reject)) },
+      { test: () => Promise.reject(new Error('second')) },
+      { test: async () => false },
+    ];
+    const answer = call('didDiscover', 7);
+    await settle();
+    fail(new Error('first'));
+    expect(await answer).toMatchObject({ type: 'error', message: 'Error: first' });
+  });
+
   it('announces everything from a profile without filters', async () => {
     answerIdentifiers();
     const profile = new Profile(PROFILE, bridge.channel, TypeKey.classOf(Peripheral, 'Peripheral'));

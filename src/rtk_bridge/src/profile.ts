@@ -38,16 +38,29 @@ const _FilterList = {
    * the first that failed (in list order) fails the whole. Logs the combined result.
    */
   async test(filters: readonly _Filter[], peripheral: Peripheral): Promise<boolean> {
-    const outcomes = await Promise.allSettled(filters.map((filter) => filter.test(peripheral)));
-    const results = outcomes.map((outcome) => {
-      if (outcome.status === 'rejected') throw outcome.reason;
-      return outcome.value;
-    });
-    const passed = results.reduce((left, right) => (left === true ? right : false), true);
-    bridgeLog.info(`筛选设备结果 ${passed} ${peripheral.identifier.value}`);
+    const tests = filters.map((filter) => Promise.resolve(filter.test(peripheral)));
+    // Each failure is taken below, in list order; until then it must not count as unhandled.
+    for (const test of tests) test.catch(ignore);
+    let passed = true;
+    let failed = false;
+    let failure: unknown;
+    for (const test of tests) {
+      try {
+        // Pairwise as a fold would: a true left side yields the right side, anything else false.
+        const result = await test;
+        passed = passed === true ? result : false;
+      } catch (error) {
+        if (!failed) failure = error;
+        failed = true;
+      }
+    }
+    if (failed) throw failure;
+    bridgeLog.info(() => `筛选设备结果 ${passed} ${peripheral.identifier.value}`);
     return passed;
   },
 };
+
+function ignore(): void {}
 
 /** What the native side is given to connect in, in its own unit (seconds on a phone). */
 const timeout = 10;
