@@ -9,22 +9,36 @@ import type { ChannelValue } from '../rtk_bridge/channel';
  */
 export type FaultKind = 'error' | 'notImplemented' | 'wrongKind' | 'value';
 
-/** Which calls misbehave, and how. Plain data, so a browser test can pass one in. */
-export interface FaultRule {
+/** Which calls a rule takes. */
+interface CallMatch {
   /** The operation without the id: "createBbproProfile", "_get", "setMMIKeyMapping", ... */
   method: string;
-  /** For "_get" and "_set": only this property. */
+  /** For "_get", "_set" and "_notify": only this property. */
   key?: string;
   /** Only calls to this object id. */
   target?: number;
+  /** Let this many matching calls through first: 2 makes the third one misbehave. */
+  skip?: number;
+  /** How many matching calls misbehave after the skipped ones; every one when absent. */
+  times?: number;
+}
+
+/** Which calls of the app misbehave, and how. Plain data, so a browser test can pass one in. */
+export interface FaultRule extends CallMatch {
   kind: FaultKind;
   value?: ChannelValue;
   code?: string;
   message?: string;
-  /** Let this many matching calls through first: 2 makes the third one fail. */
-  skip?: number;
-  /** How many matching calls misbehave after the skipped ones; every one when absent. */
-  times?: number;
+}
+
+/**
+ * Which calls the simulator makes into the app go wrong, and how:
+ * - `drop`: never sent, as if the native half forgot it;
+ * - `value`: sent with `value` as its argument instead.
+ */
+export interface ReportFault extends CallMatch {
+  kind: 'drop' | 'value';
+  value?: ChannelValue;
 }
 
 /** A call as the fault rules see it. */
@@ -34,10 +48,10 @@ export interface CallSite {
   key: string | null;
 }
 
-export class FaultRules {
-  private rules: { rule: FaultRule; seen: number }[] = [];
+export class FaultRules<Rule extends CallMatch = FaultRule> {
+  private rules: { rule: Rule; seen: number }[] = [];
 
-  add(rule: FaultRule): void {
+  add(rule: Rule): void {
     this.rules.push({ rule: { ...rule }, seen: 0 });
   }
 
@@ -45,13 +59,13 @@ export class FaultRules {
     this.rules = [];
   }
 
-  get active(): FaultRule[] {
+  get active(): Rule[] {
     return this.rules.map(({ rule }) => ({ ...rule }));
   }
 
   /** The first rule that takes this call, counting the call against every rule it matches. */
-  take(site: CallSite): FaultRule | null {
-    let taken: FaultRule | null = null;
+  take(site: CallSite): Rule | null {
+    let taken: Rule | null = null;
     for (const entry of this.rules) {
       const { rule } = entry;
       if (rule.method !== site.method) continue;

@@ -11,7 +11,13 @@ import {
   PlatformException,
 } from '../rtk_bridge/channel';
 import { writableEarbudProperties } from '../rtk_bridge/contract';
-import { type CallSite, type FaultRule, FaultRules, wrongKindFor } from './faults';
+import {
+  type CallSite,
+  type FaultRule,
+  FaultRules,
+  type ReportFault,
+  wrongKindFor,
+} from './faults';
 import { type Attempt, isLevel, type Outcome, readMapping, SimulatedPair } from './pair_state';
 import { type BudSide, defaultPairs, type PairSeed, type SimulatedPlatform } from './pairs';
 
@@ -130,6 +136,7 @@ export class Simulator {
   private batteryTimer: ReturnType<typeof setInterval> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly faults = new FaultRules();
+  private readonly reportFaults = new FaultRules<ReportFault>();
   private readonly connectionFailures: ConnectionFailure[] = [];
   private readonly heldMethods = new Set<string>();
   private readonly heldCalls = new Map<string, (() => void)[]>();
@@ -353,13 +360,24 @@ export class Simulator {
     this.faults.add({ method: 'setMMIKeyMapping', target, kind: 'error', skip: n - 1, times: 1 });
   }
 
+  /** Makes matching calls into the app go wrong: never sent, or sent with another argument. */
+  misreport(rule: ReportFault): void {
+    this.reportFaults.add(rule);
+  }
+
   /** The fault rules in force. */
   activeFaults(): FaultRule[] {
     return this.faults.active;
   }
 
+  /** The misreporting rules in force. */
+  activeMisreports(): ReportFault[] {
+    return this.reportFaults.active;
+  }
+
   clearFaults(): void {
     this.faults.clear();
+    this.reportFaults.clear();
   }
 
   /** Holds the app's calls of this operation unanswered until `releaseCalls`. */
@@ -707,7 +725,10 @@ export class Simulator {
   // -------------------------------------------------------------------------------------------
   // Plumbing.
 
-  private send(method: string, args: ChannelValue): Promise<ChannelAnswer> {
+  private send(method: string, original: ChannelValue): Promise<ChannelAnswer> {
+    const fault = this.reportFaults.take(siteOf(method, original));
+    if (fault?.kind === 'drop') return Promise.resolve({ type: 'value', value: null });
+    const args = fault?.kind === 'value' ? copyChannelValue(fault.value ?? null) : original;
     const entry: SentCall = { method, arguments: copyChannelValue(args), answer: null };
     this.sent.push(entry);
     this.busy += 1;

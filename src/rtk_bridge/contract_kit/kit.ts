@@ -1,0 +1,833 @@
+import { Platform, type PlatformName } from '../../platform/platform';
+import {
+  type ChannelMap,
+  type ChannelValue,
+  describeValue,
+  isChannelMap,
+  type MethodCallHandler,
+  type MethodChannel,
+} from '../channel';
+import type { EarbudPropertyKey } from '../contract';
+import { type Exchange, KitSession, type NativeEvent, type Reply } from './session';
+import {
+  discovery,
+  earbudId,
+  earbudMap,
+  earbudProperties,
+  earbudPropertyKeys,
+  info,
+  integerIn,
+  listOf,
+  mappingSlot,
+  none,
+  push,
+  type Shape,
+} from './shapes';
+
+export type CheckStatus = 'passed' | 'failed' | 'skipped';
+
+/** The outcome of one check. */
+export interface CheckResult {
+  name: string;
+  status: CheckStatus;
+  /** Why it failed or was skipped; `null` when it passed. */
+  detail: string | null;
+  /** What was sent and received while it ran: kept for a failed check only. */
+  exchanges: Exchange[];
+}
+
+export interface KitReport {
+  platform: PlatformName;
+  /** True only when every check passed: a skipped check proves nothing. */
+  passed: boolean;
+  /** The earbuds the checks ran against. */
+  earbud: { id: number; identifier: string } | null;
+  checks: CheckResult[];
+}
+
+/** Time limits in milliseconds. */
+export interface KitTiming {
+  /** For the answer to each call. */
+  answerMs: number;
+  /** From the profile's creation to its first "state". */
+  stateMs: number;
+  /** For a suitable earbud to be discovered. */
+  scanMs: number;
+  /** For a connection's outcome, and for "connectByIdentifier" to answer (its timeout is 10 s). */
+  connectMs: number;
+  /** For the disconnection to be reported. */
+  disconnectMs: number;
+  /** For a push once the operator has changed something. */
+  pushMs: number;
+}
+
+export const defaultKitTiming: KitTiming = {
+  answerMs: 5_000,
+  stateMs: 5_000,
+  scanMs: 20_000,
+  connectMs: 15_000,
+  disconnectMs: 10_000,
+  pushMs: 30_000,
+};
+
+/**
+ * What the kit asks of the person (or the test) beside the earbuds: "moveBud" is to take a bud
+ * out of its case or put one back, so that the earbuds report a change. Resolves to false when
+ * it is not done.
+ */
+export type OperatorRequest = 'moveBud';
+
+export interface KitOptions {
+  /** The phone whose rules apply (identifier format, address filter); the app's by default. */
+  platform?: PlatformName;
+  /** Handles the native half's calls that are not the kit's alone: the app's own handler. */
+  passOn?: MethodCallHandler | null;
+  timing?: Partial<KitTiming>;
+  operator?: (request: OperatorRequest) => Promise<boolean>;
+  /** Hears each check as it ends. */
+  onCheck?: (check: CheckResult) => void;
+}
+
+/** Every check, in the order they run. */
+export const checkNames = [
+  'createBbproProfile',
+  'state',
+  'retrieveConnectedPeripherals',
+  'scanForPeripherals',
+  'didDiscover',
+  'stopScan',
+  'connectTo',
+  ...earbudPropertyKeys.map((key) => `_get ${key}`),
+  '_get of a property that does not exist',
+  '_set inEarDetection',
+  '_set of a read-only property',
+  '_set of a value of the wrong kind',
+  'setMMIKeyMapping',
+  'unknown calls',
+  '_notify and didUpdateInfo for a change',
+  'connectByIdentifier',
+  'leaves the earbuds as found',
+  'cancelConnectionWith',
+  '_dispose',
+  'ids',
+  'calls of the native half',
+] as const;
+
+/** The addresses the app keeps on Android (its discovery filter). */
+const ANDROID_BRAND_PREFIX = '50:0b:91:d';
+
+/** The app's timeout argument for a connection, in seconds. */
+const CONNECT_TIMEOUT = 10;
+
+const POWERED_ON = 5;
+
+/** A call the native half does not have, to see that it says so. */
+const UNKNOWN_CALL = 'contractKitNoSuchCall';
+
+/**
+ * Runs the contract of the device channel against whatever native half answers `channel`, as a
+ * sequence of named checks, and leaves the earbuds as it found them. While it runs it holds the
+ * channel's handler, passing on to `options.passOn` whatever the app must still hear.
+ */
+export async function runContractKit(
+  channel: MethodChannel,
+  options: KitOptions = {},
+): Promise<KitReport> {
+  const run = new KitRun(channel, options);
+  try {
+    await run.all();
+  } finally {
+    run.session.close();
+  }
+  return run.report();
+}
+
+class Failed extends Error {
+  /** Positions in the exchange log of calls the failure is about, before the check began. */
+  constructor(
+    message: string,
+    readonly about: readonly number[] = [],
+  ) {
+    super(message);
+  }
+}
+class Skipped extends Error {}
+
+interface Target {
+  id: number;
+  identifier: string;
+}
+
+const profileEvents: Record<string, (profile: number) => Shape> = {
+  state: () => integerIn(0, 5),
+  didDiscover: discovery,
+  didConnect: earbudId,
+  didFailToConnect: earbudId,
+  didDisconnectPeripheral: earbudId,
+  _notify: () => push,
+};
+
+const earbudEvents: Record<string, Shape> = { didUpdateInfo: info, _notify: push };
+
+interface Undo {
+  what: string;
+  call: () => Promise<Reply>;
+}
+
+const connectionEvents = ['didConnect', 'didFailToConnect', 'didDisconnectPeripheral'];
+
+/** What the checks change, and so put back. */
+const restoredKeys = ['inEarDetection', 'MMIKeyMappings'] as const;
+
+class KitRun {
+  readonly session: KitSession;
+  private readonly timing: KitTiming;
+  private readonly checks: CheckResult[] = [];
+  private readonly identifiers = new Map<number, string>();
+  /** The ids each identifier came with, and where: an earbud keeps its id. */
+  private readonly idsOf = new Map<string, Map<number, number>>();
+  /** The target's properties as the kit found them. */
+  private readonly found = new Map<EarbudPropertyKey, ChannelValue>();
+  /** How to put back what the kit changed. */
+  private readonly undo: Undo[] = [];
+  private target: Target | null = null;
+  private adapterOff = false;
+
+  constructor(
+    channel: MethodChannel,
+    private readonly options: KitOptions,
+  ) {
+    this.timing = { ...defaultKitTiming, ...options.timing };
+    this.session = new KitSession(
+      channel,
+      options.platform ?? Platform.name,
+      {
+        profile: (operation, profile) => profileEvents[operation]?.(profile) ?? null,
+        earbud: (operation) => earbudEvents[operation] ?? null,
+      },
+      options.passOn ?? null,
+      (event) => this.noteEarbud(event),
+    );
+  }
+
+  report(): KitReport {
+    return {
+      platform: this.session.platform,
+      passed: this.checks.length > 0 && this.checks.every((check) => check.status === 'passed'),
+      earbud: this.target === null ? null : { ...this.target },
+      checks: this.checks,
+    };
+  }
+
+  async all(): Promise<void> {
+    const profile = await this.check('createBbproProfile', () => this.createProfile());
+    if (profile === null) return this.skipRemaining('there is no profile to check');
+    await this.check('state', () => this.adapterState(profile));
+    if (this.adapterOff) return this.skipRemaining('Bluetooth is off');
+    const connected =
+      (await this.check('retrieveConnectedPeripherals', () => this.connectedList(profile))) ?? [];
+    const target = await this.findTarget(profile, connected);
+    this.target = target;
+    if (target === null) {
+      this.skipUpTo('cancelConnectionWith', 'no earbuds were found');
+    } else {
+      const wasConnected = connected.some((map) => map.id === target.id);
+      const linked = (await this.check('connectTo', () => this.connect(profile, target))) ?? false;
+      try {
+        if (linked) await this.onConnected(profile, target);
+        else this.skipUpTo('connectByIdentifier', 'the earbuds did not connect');
+      } finally {
+        await this.restore(profile, target, linked, wasConnected);
+      }
+    }
+    await this.check('_dispose', () => this.answer(`${profile}._dispose`, null, none));
+    await this.check('ids', () => this.ids());
+    await this.check('calls of the native half', () => this.nativeCalls());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The checks, in order.
+
+  private async createProfile(): Promise<number> {
+    const value = await this.answer('createBbproProfile', null);
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      throw new Failed(`answered ${describeValue(value)}, not an integer id`);
+    }
+    if (this.session.profiles.has(value)) {
+      throw new Failed(`answered ${value}, the id of a profile still in use`);
+    }
+    this.session.profiles.add(value);
+    return value;
+  }
+
+  private async adapterState(profile: number): Promise<void> {
+    const isState = (e: NativeEvent) => e.target === profile && e.operation === 'state';
+    const first = await this.session.next(isState, this.timing.stateMs, 0);
+    const request = this.session.log.findIndex((e) => e.method === 'createBbproProfile');
+    if (first === null) {
+      throw new Failed(`no "${profile}.state" within ${this.timing.stateMs} ms`, [request]);
+    }
+    if (first.problem !== null) throw new Failed(`"state": ${first.problem}`, [first.at]);
+    if (first.argument === POWERED_ON) return;
+    const later = await this.session.next(
+      (e) => isState(e) && (e.problem !== null || e.argument === POWERED_ON),
+      this.timing.stateMs,
+      first.at + 1,
+    );
+    if (later?.problem) throw new Failed(`"state": ${later.problem}`, [later.at]);
+    if (later !== null) return;
+    this.adapterOff = true;
+    throw new Failed(
+      `the adapter is not on (state ${describeValue(first.argument)}): switch Bluetooth on and run again`,
+      [first.at],
+    );
+  }
+
+  private async connectedList(profile: number): Promise<ChannelMap[]> {
+    const maps = (await this.answer(
+      `${profile}._get`,
+      { key: 'retrieveConnectedPeripherals' },
+      listOf(earbudMap(profile)),
+    )) as ChannelMap[];
+    const at = this.session.log.length - 1;
+    for (const map of maps) this.learn(map.id as number, map.identifier, at);
+    return maps;
+  }
+
+  /** Scans for a suitable earbud; an already connected one serves when none is discovered. */
+  private async findTarget(profile: number, connected: ChannelMap[]): Promise<Target | null> {
+    const since = await this.check('scanForPeripherals', async () => {
+      const from = this.session.log.length;
+      await this.answer(`${profile}.scanForPeripherals`, null, none);
+      return from;
+    });
+    let target: Target | null = null;
+    if (since === null) {
+      this.skipUpTo('stopScan', 'the scan did not start');
+    } else {
+      target = await this.check('didDiscover', () => this.discover(profile, since, connected));
+      await this.check('stopScan', () => this.answer(`${profile}.stopScan`, null, none));
+    }
+    return target ?? this.suitable(connected);
+  }
+
+  private async discover(
+    profile: number,
+    since: number,
+    connected: ChannelMap[],
+  ): Promise<Target | null> {
+    const isDiscovery = (e: NativeEvent) => e.target === profile && e.operation === 'didDiscover';
+    const decisive = await this.session.next(
+      (e) => isDiscovery(e) && (e.problem !== null || this.fromDiscovery(e) !== null),
+      this.timing.scanMs,
+      since,
+    );
+    if (decisive?.problem) throw new Failed(`"didDiscover": ${decisive.problem}`, [decisive.at]);
+    if (decisive !== null) return this.fromDiscovery(decisive);
+    const seen = this.session.eventsSince(since).filter(isDiscovery);
+    const fallback = this.suitable(connected);
+    if (seen.length > 0) {
+      const why =
+        this.session.platform === 'android'
+          ? `no discovery named an earbud whose identifier starts with 50:0B:91:D, which the app keeps: ${seen.map((e) => describeValue(e.argument)).join(', ')}`
+          : `no discovery named an earbud with its identifier: ${seen.map((e) => describeValue(e.argument)).join(', ')}`;
+      if (fallback === null) throw new Failed(why);
+      throw new Skipped(`${why}; the checks go on with a connected earbud`);
+    }
+    if (fallback === null) {
+      throw new Failed(`nothing was discovered within ${this.timing.scanMs} ms: are earbuds near?`);
+    }
+    throw new Skipped('nothing was discovered (connected earbuds need not advertise)');
+  }
+
+  /** The earbud a well-formed discovery names, when the kit can use it. */
+  private fromDiscovery(event: NativeEvent): Target | null {
+    if (event.problem !== null) return null;
+    const argument = event.argument;
+    const id = (isChannelMap(argument) ? argument.id : argument) as number;
+    const identifier = this.identifiers.get(id);
+    return identifier !== undefined && this.usable(identifier) ? { id, identifier } : null;
+  }
+
+  private suitable(maps: ChannelMap[]): Target | null {
+    for (const map of maps) {
+      const id = map.id as number;
+      const identifier = this.identifiers.get(id);
+      if (identifier !== undefined && this.usable(identifier)) return { id, identifier };
+    }
+    return null;
+  }
+
+  /** Android keeps only the brand's addresses; iOS keeps every earbud. */
+  private usable(identifier: string): boolean {
+    return (
+      this.session.platform !== 'android' ||
+      identifier.toLowerCase().startsWith(ANDROID_BRAND_PREFIX)
+    );
+  }
+
+  private async connect(profile: number, target: Target): Promise<boolean> {
+    const since = this.session.log.length;
+    await this.answer(
+      `${profile}.connectTo`,
+      { peripheral: target.id, timeout: CONNECT_TIMEOUT },
+      none,
+    );
+    const outcome = await this.session.next(
+      (e) =>
+        e.target === profile &&
+        connectionEvents.includes(e.operation) &&
+        (e.problem !== null || e.argument === target.id),
+      this.timing.connectMs,
+      since,
+    );
+    if (outcome === null) {
+      throw new Failed(`no "didConnect" or "didFailToConnect" within ${this.timing.connectMs} ms`);
+    }
+    if (outcome.problem !== null) throw new Failed(`"${outcome.operation}": ${outcome.problem}`);
+    if (outcome.operation !== 'didConnect') {
+      throw new Failed(`"${outcome.operation}" instead of "didConnect"`);
+    }
+    return true;
+  }
+
+  private async onConnected(profile: number, target: Target): Promise<void> {
+    for (const key of earbudPropertyKeys) {
+      const value = await this.check(`_get ${key}`, () => this.readProperty(target, key));
+      if (value !== null) this.found.set(key, value);
+    }
+    await this.check('_get of a property that does not exist', async () => {
+      const reply = await this.send(`${target.id}._get`, { key: 'contractKitNoSuchProperty' });
+      if (reply.type === 'value') throw new Failed(`answered ${describeReply(reply)}`);
+      if (reply.type === 'timeout') throw new Failed(`answered ${describeReply(reply)}`);
+    });
+    await this.check('_set inEarDetection', () => this.write(target));
+    await this.check('_set of a read-only property', () =>
+      this.refusedWrite(target, 'versionNumber', this.found.get('versionNumber') ?? null),
+    );
+    await this.check('_set of a value of the wrong kind', () =>
+      this.refusedWrite(target, 'inEarDetection', 'yes'),
+    );
+    await this.check('setMMIKeyMapping', () => this.remap(target));
+    await this.check('unknown calls', () => this.unknownCalls(profile, target));
+    await this.check('_notify and didUpdateInfo for a change', () => this.pushes(target));
+    await this.check('connectByIdentifier', () => this.connectByIdentifier(profile, target));
+  }
+
+  private async readProperty(target: Target, key: EarbudPropertyKey): Promise<ChannelValue> {
+    const value = await this.answer(`${target.id}._get`, { key }, earbudProperties[key]);
+    if (key === 'identifier' && value !== target.identifier) {
+      throw new Failed(
+        `answered ${describeValue(value)}, but the earbuds were found as "${target.identifier}"`,
+      );
+    }
+    return value;
+  }
+
+  private async write(target: Target): Promise<void> {
+    const key = 'inEarDetection';
+    const before = this.found.get(key);
+    if (typeof before !== 'boolean') throw new Skipped(`"${key}" could not be read`);
+    const reply = await this.send(`${target.id}._set`, { key, value: !before });
+    const undo = this.undoUnlessRefused(reply, key, () =>
+      this.send(`${target.id}._set`, { key, value: before }),
+    );
+    this.expectValue(`${target.id}._set`, reply, none);
+    const after = await this.answer(`${target.id}._get`, { key }, earbudProperties[key]);
+    if (after !== !before) {
+      throw new Failed(`wrote ${!before} and read back ${describeValue(after)}`);
+    }
+    await this.answer(`${target.id}._set`, { key, value: before }, none);
+    const back = await this.answer(`${target.id}._get`, { key }, earbudProperties[key]);
+    if (back !== before) throw new Failed(`wrote ${before} back and read ${describeValue(back)}`);
+    this.done(undo);
+  }
+
+  /** A write the earbuds must refuse with an error, changing nothing. */
+  private async refusedWrite(
+    target: Target,
+    key: EarbudPropertyKey,
+    value: ChannelValue | undefined,
+  ): Promise<void> {
+    if (!this.found.has(key) || value === undefined) {
+      throw new Skipped(`"${key}" could not be read`);
+    }
+    const before = await this.answer(`${target.id}._get`, { key }, earbudProperties[key]);
+    const reply = await this.send(`${target.id}._set`, { key, value });
+    if (reply.type !== 'error') {
+      this.undoUnlessRefused(reply, key, () =>
+        this.send(`${target.id}._set`, { key, value: before }),
+      );
+      throw new Failed(
+        reply.type === 'value'
+          ? `the write of ${describeValue(value)} to "${key}" went through`
+          : `answered ${describeReply(reply)}, not an error`,
+      );
+    }
+    const after = await this.answer(`${target.id}._get`, { key }, earbudProperties[key]);
+    if (!same(after, before)) {
+      throw new Failed(`"${key}" changed from ${describeValue(before)} to ${describeValue(after)}`);
+    }
+  }
+
+  private async remap(target: Target): Promise<void> {
+    const mappings = this.found.get('MMIKeyMappings');
+    const actions = this.found.get('supportedMMIs');
+    if (!Array.isArray(mappings) || !Array.isArray(actions)) {
+      throw new Skipped('the key mappings or the supported actions could not be read');
+    }
+    const old = mappings[0];
+    if (!isChannelMap(old)) throw new Skipped('the earbuds have no key mapping to change');
+    const code = actions.find((action) => action !== old.MMI);
+    if (code === undefined) throw new Skipped('the earbuds support no other action');
+    const changed = { ...old, MMI: code };
+    const method = `${target.id}.setMMIKeyMapping`;
+    const reply = await this.send(method, changed);
+    const undo = this.undoUnlessRefused(reply, 'the key mapping', () => this.send(method, old));
+    this.expectValue(method, reply, none);
+    const read = () =>
+      this.answer(`${target.id}._get`, { key: 'MMIKeyMappings' }, earbudProperties.MMIKeyMappings);
+    const after = await read();
+    if (!same(slots(after), slots([changed, ...mappings.slice(1)]))) {
+      throw new Failed(
+        `after writing ${describeValue(changed)} the mappings read ${describeValue(after)}`,
+      );
+    }
+    await this.answer(method, old, none);
+    const back = await read();
+    if (!same(slots(back), slots(mappings))) {
+      throw new Failed(
+        `after writing ${describeValue(old)} back the mappings read ${describeValue(back)}`,
+      );
+    }
+    this.done(undo);
+  }
+
+  private async unknownCalls(profile: number, target: Target): Promise<void> {
+    for (const method of [
+      UNKNOWN_CALL,
+      `${profile}.${UNKNOWN_CALL}`,
+      `${target.id}.${UNKNOWN_CALL}`,
+    ]) {
+      const reply = await this.send(method, null);
+      if (reply.type !== 'notImplemented') {
+        throw new Failed(`"${method}" was answered ${describeReply(reply)}, not "not implemented"`);
+      }
+    }
+  }
+
+  private async pushes(target: Target): Promise<void> {
+    const operator = this.options.operator;
+    if (operator === undefined) throw new Skipped('nobody to take a bud out of its case');
+    const since = this.session.log.length;
+    const forTarget = (e: NativeEvent) =>
+      e.target === target.id && (e.operation === '_notify' || e.operation === 'didUpdateInfo');
+    if (!(await operator('moveBud'))) throw new Skipped('the bud was not moved');
+    const first = await this.session.next(forTarget, this.timing.pushMs, since);
+    if (first === null) {
+      throw new Failed(
+        `no "_notify" or "didUpdateInfo" within ${this.timing.pushMs} ms of the change`,
+      );
+    }
+    const pushed = this.session.eventsSince(since).filter(forTarget);
+    const wrong = pushed.find((e) => e.problem !== null);
+    if (wrong !== undefined) throw new Failed(`"${wrong.operation}": ${wrong.problem}`, [wrong.at]);
+    const latest = new Map<string, ChannelValue>();
+    for (const e of pushed) {
+      const map = e.argument as ChannelMap;
+      if (e.operation === '_notify') latest.set(map.key as string, map.value ?? null);
+      else for (const [key, value] of Object.entries(map)) latest.set(key, value);
+    }
+    for (const [key, value] of latest) {
+      if (!Object.hasOwn(earbudProperties, key)) continue;
+      const read = await this.answer(`${target.id}._get`, { key });
+      if (!same(read, value)) {
+        throw new Failed(
+          `"${key}" was pushed as ${describeValue(value)}, but "_get" reads ${describeValue(read)}`,
+        );
+      }
+    }
+  }
+
+  private async connectByIdentifier(profile: number, target: Target): Promise<void> {
+    const method = `${profile}.connectByIdentifier`;
+    const nobody =
+      this.session.platform === 'android'
+        ? '00:00:00:00:00:00'
+        : '00000000-0000-0000-0000-000000000000';
+    const unknown = await this.answer(
+      method,
+      { identifier: nobody, timeout: CONNECT_TIMEOUT },
+      none,
+      this.timing.connectMs,
+    );
+    if (unknown !== null) throw new Failed(`an unknown identifier gave ${describeValue(unknown)}`);
+    const known = await this.answer(
+      method,
+      { identifier: target.identifier, timeout: CONNECT_TIMEOUT },
+      (value, platform) =>
+        typeof value === 'number'
+          ? earbudId(profile)(value, platform)
+          : earbudMap(profile)(value, platform),
+      this.timing.connectMs,
+    );
+    const id = isChannelMap(known) ? known.id : known;
+    if (isChannelMap(known))
+      this.learn(id as number, known.identifier, this.session.log.length - 1);
+    if (id !== target.id) {
+      throw new Failed(
+        `"${target.identifier}" gave the earbud ${describeValue(id)}, not ${target.id}`,
+      );
+    }
+  }
+
+  /** Puts back what the checks changed, and ends a connection the kit made. */
+  private async restore(
+    profile: number,
+    target: Target,
+    linked: boolean,
+    wasConnected: boolean,
+  ): Promise<void> {
+    await this.check('leaves the earbuds as found', async () => {
+      const problems: string[] = [];
+      for (const step of this.undo.splice(0).reverse()) {
+        const reply = await step.call();
+        if (reply.type !== 'value') {
+          problems.push(`putting back ${step.what}: ${describeReply(reply)}`);
+        }
+      }
+      if (!linked) {
+        if (problems.length > 0) throw new Failed(problems.join('; '));
+        return;
+      }
+      for (const key of restoredKeys) {
+        const before = this.found.get(key);
+        if (before === undefined) continue;
+        const reply = await this.send(`${target.id}._get`, { key });
+        if (reply.type !== 'value') {
+          problems.push(`"${key}" could not be read again: ${describeReply(reply)}`);
+        } else if (
+          key === 'MMIKeyMappings'
+            ? !same(slots(reply.value), slots(before))
+            : !same(reply.value, before)
+        ) {
+          problems.push(
+            `"${key}" was ${describeValue(before)} and is ${describeValue(reply.value)}`,
+          );
+        }
+      }
+      if (problems.length > 0) throw new Failed(problems.join('; '));
+    });
+    if (wasConnected) {
+      this.skip(['cancelConnectionWith'], 'the earbuds were connected before, and stay so');
+      return;
+    }
+    const method = `${profile}.cancelConnectionWith`;
+    if (!linked) {
+      // A connection attempt that never ended is called off all the same.
+      await this.send(method, { peripheral: target.id });
+      this.skip(['cancelConnectionWith'], 'there was no connection to end');
+      return;
+    }
+    await this.check('cancelConnectionWith', async () => {
+      const since = this.session.log.length;
+      await this.answer(method, { peripheral: target.id }, none);
+      const event = await this.session.next(
+        (e) =>
+          e.target === profile &&
+          (e.operation === 'didDisconnectPeripheral' || e.operation === 'didFailToConnect') &&
+          (e.problem !== null || e.argument === target.id),
+        this.timing.disconnectMs,
+        since,
+      );
+      if (event === null) {
+        throw new Failed(`no "didDisconnectPeripheral" within ${this.timing.disconnectMs} ms`);
+      }
+      if (event.problem !== null) throw new Failed(`"${event.operation}": ${event.problem}`);
+    });
+  }
+
+  /** A second profile, and every id seen: one space of ids, never shared across kinds. */
+  private async ids(): Promise<void> {
+    const again = await this.answer('createBbproProfile', null);
+    if (typeof again !== 'number' || !Number.isSafeInteger(again)) {
+      throw new Failed(`a second profile was answered ${describeValue(again)}`);
+    }
+    this.session.profiles.add(again);
+    // A profile given an earbud's id is not released: that would release the earbuds.
+    if (!this.session.earbuds.has(again)) await this.send(`${again}._dispose`, null);
+    const shared = [...this.session.profiles].filter((id) => this.session.earbuds.has(id));
+    if (shared.length > 0) {
+      throw new Failed(`the ids ${shared.join(', ')} named both a profile and earbuds`);
+    }
+    for (const [identifier, ids] of this.idsOf) {
+      if (ids.size > 1) {
+        throw new Failed(`"${identifier}" came with the ids ${[...ids.keys()].join(', ')}`, [
+          ...ids.values(),
+        ]);
+      }
+    }
+  }
+
+  private async nativeCalls(): Promise<void> {
+    const wrong = this.session.events.filter((e) => e.problem !== null);
+    if (wrong.length > 0) {
+      throw new Failed(
+        wrong.map((e) => `"${e.target}.${e.operation}": ${e.problem}`).join('; '),
+        wrong.map((e) => e.at),
+      );
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Plumbing.
+
+  /**
+   * Runs one check: its value when it passed, `null` when it failed or was skipped. A failed
+   * check keeps the exchanges made while it ran.
+   */
+  private async check<T>(name: string, body: () => Promise<T>): Promise<T | null> {
+    const from = this.session.log.length;
+    let result: CheckResult;
+    let value: T | null = null;
+    try {
+      value = await body();
+      result = { name, status: 'passed', detail: null, exchanges: [] };
+    } catch (error) {
+      const skipped = error instanceof Skipped;
+      const about = error instanceof Failed ? error.about.filter((at) => at < from) : [];
+      result = {
+        name,
+        status: skipped ? 'skipped' : 'failed',
+        detail: error instanceof Error ? error.message : String(error),
+        exchanges: skipped
+          ? []
+          : [...new Set(about)]
+              .sort((a, b) => a - b)
+              .map((at) => this.session.log[at] as Exchange)
+              .concat(this.session.log.slice(from)),
+      };
+    }
+    this.record(result);
+    return value;
+  }
+
+  private record(result: CheckResult): void {
+    this.checks.push(result);
+    this.options.onCheck?.(result);
+  }
+
+  private skip(names: readonly string[], why: string): void {
+    for (const name of names) this.record({ name, status: 'skipped', detail: why, exchanges: [] });
+  }
+
+  /** Skips every check not run yet that comes before `last` (and `last` itself). */
+  private skipUpTo(last: (typeof checkNames)[number], why: string): void {
+    const done = new Set(this.checks.map((check) => check.name));
+    const upTo = checkNames.slice(0, checkNames.indexOf(last) + 1);
+    this.skip(
+      upTo.filter((name) => !done.has(name)),
+      why,
+    );
+  }
+
+  private skipRemaining(why: string): void {
+    this.skipUpTo(checkNames[checkNames.length - 1] as (typeof checkNames)[number], why);
+  }
+
+  private send(method: string, args: ChannelValue): Promise<Reply> {
+    return this.session.send(method, args, this.timing.answerMs);
+  }
+
+  /** Sends a call whose answer must be a value of `shape`; anything else fails the check. */
+  private async answer(
+    method: string,
+    args: ChannelValue,
+    shape?: Shape,
+    limitMs = this.timing.answerMs,
+  ): Promise<ChannelValue> {
+    return this.expectValue(method, await this.session.send(method, args, limitMs), shape);
+  }
+
+  private expectValue(method: string, reply: Reply, shape?: Shape): ChannelValue {
+    if (reply.type !== 'value')
+      throw new Failed(`"${method}" was answered ${describeReply(reply)}`);
+    const problem = shape?.(reply.value, this.session.platform) ?? null;
+    if (problem !== null) throw new Failed(`the answer to "${method}": ${problem}`);
+    return reply.value;
+  }
+
+  /** Remembers how to put a change back, unless the earbuds plainly refused it. */
+  private undoUnlessRefused(reply: Reply, what: string, call: () => Promise<Reply>): Undo | null {
+    if (reply.type !== 'value' && reply.type !== 'timeout') return null;
+    const step = { what, call };
+    this.undo.push(step);
+    return step;
+  }
+
+  /** The change is put back already. */
+  private done(step: Undo | null): void {
+    const index = step === null ? -1 : this.undo.indexOf(step);
+    if (index >= 0) this.undo.splice(index, 1);
+  }
+
+  /** Watches the earbuds a profile event names, and learns their identifiers. */
+  private noteEarbud(event: NativeEvent): void {
+    if (event.problem !== null) return;
+    if (!connectionEvents.includes(event.operation) && event.operation !== 'didDiscover') return;
+    const argument = event.argument;
+    if (typeof argument === 'number') this.learn(argument, undefined, event.at);
+    else if (isChannelMap(argument)) {
+      this.learn(argument.id as number, argument.identifier, event.at);
+    }
+  }
+
+  /** Watches the earbuds with this id from now on, and remembers where their identifier came. */
+  private learn(id: number, identifier: ChannelValue | undefined, at: number): void {
+    this.session.earbuds.add(id);
+    if (typeof identifier !== 'string') return;
+    this.identifiers.set(id, identifier);
+    const ids = this.idsOf.get(identifier) ?? new Map<number, number>();
+    if (!ids.has(id)) ids.set(id, at);
+    this.idsOf.set(identifier, ids);
+  }
+}
+
+/** Key mappings by slot, in a fixed order, so that two lists compare whatever their order. */
+function slots(list: ChannelValue): ChannelValue {
+  if (!Array.isArray(list)) return list;
+  return list
+    .map((mapping) => [mappingSlot(mapping), isChannelMap(mapping) ? (mapping.MMI ?? null) : null])
+    .sort(([a], [b]) => String(a).localeCompare(String(b)));
+}
+
+/** Equal as channel values: maps compare whatever the order of their entries. */
+function same(a: ChannelValue, b: ChannelValue): boolean {
+  if (Array.isArray(a)) {
+    return (
+      Array.isArray(b) && a.length === b.length && a.every((item, i) => same(item, b[i] ?? null))
+    );
+  }
+  if (isChannelMap(a)) {
+    if (!isChannelMap(b)) return false;
+    const keys = Object.keys(a);
+    return (
+      keys.length === Object.keys(b).length &&
+      keys.every((key) => Object.hasOwn(b, key) && same(a[key] ?? null, b[key] ?? null))
+    );
+  }
+  return a === b;
+}
+
+function describeReply(reply: Reply): string {
+  switch (reply.type) {
+    case 'value':
+      return `with ${describeValue(reply.value)}`;
+    case 'error':
+      return `with the error ${reply.code}${reply.message ? ` (${reply.message})` : ''}`;
+    case 'notImplemented':
+      return '"not implemented"';
+    case 'timeout':
+      return `nothing within ${reply.afterMs} ms`;
+  }
+}
