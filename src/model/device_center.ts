@@ -1,3 +1,4 @@
+import { expectedFailure } from '../foundation/failures';
 import { ChangeNotifier, ValueNotifier } from '../foundation/notifier';
 import { unawaited } from '../foundation/uncaught';
 import { LocationPermission } from '../platform/permission';
@@ -37,9 +38,14 @@ export class UnknownPairError extends Error {
   override readonly name = 'UnknownPairError';
 }
 
-/** The native side answered a reconnection without an earbud. */
+/** The native side answered a reconnection without an earbud: the pair is out of reach. */
 export class NoEarbudsError extends Error {
   override readonly name = 'NoEarbudsError';
+
+  constructor(message: string) {
+    super(message);
+    expectedFailure(this);
+  }
 }
 
 /**
@@ -91,7 +97,7 @@ export class DeviceCenter extends ChangeNotifier {
     this.peripherals = [];
     this.notifyListeners();
     if (Platform.isAndroid && !(await LocationPermission.request())) {
-      throw new Error('Needs Location Permission');
+      throw expectedFailure(new Error('Needs Location Permission'));
     }
     this.searchStatus.value = SearchDeviceStatus.searching;
     const profile = this._profile;

@@ -4,11 +4,16 @@
  * every call gets one answer: a value, an error, or "not implemented".
  */
 
+import { expectedFailure, kindOf, type QuotesOutsideValues } from '../foundation/failures';
+
 export type ChannelValue = null | boolean | number | string | ChannelValue[] | ChannelMap;
 
 export interface ChannelMap {
   [key: string]: ChannelValue;
 }
+
+/** The code of an error answer made up by the transport: the other side's answer was unusable. */
+const CHANNEL_ERROR = 'channel-error';
 
 /** The one channel name both halves use. */
 export const DEVICE_CHANNEL_NAME = 'plugins.com.quelvora/rtk_bridge';
@@ -28,7 +33,7 @@ export class MethodCall {
 }
 
 /** An error answer from the other side. */
-export class PlatformException extends Error {
+export class PlatformException extends Error implements QuotesOutsideValues {
   override readonly name = 'PlatformException';
 
   constructor(
@@ -39,8 +44,28 @@ export class PlatformException extends Error {
     super(message ?? '');
   }
 
+  /** The code when it is a plain word; the other side's message only by its size. */
+  get reportMessage(): string {
+    const code = /^[\w.-]{1,40}$/.test(this.code) ? this.code : kindOf(this.code);
+    return this.message === '' ? code : `${code}: ${kindOf(this.message)}`;
+  }
+
   override toString(): string {
     return `PlatformException(${this.code}, ${this.message || 'null'}, ${describeValue(this.details)})`;
+  }
+}
+
+/**
+ * A value from the native side that does not fit where it arrived. The message quotes it for
+ * whoever debugs the native half; `reportMessage` gives only its kind and size.
+ */
+export class MalformedValueError extends TypeError implements QuotesOutsideValues {
+  readonly reportMessage: string;
+
+  /** "`subject`: `value` `problem`", as in "leName: 42 is not a text". */
+  constructor(subject: string, value: unknown, problem: string) {
+    super(`${subject}: ${describeValue(value)} ${problem}`);
+    this.reportMessage = `${subject}: ${kindOf(value)} ${problem}`;
   }
 }
 
@@ -86,8 +111,12 @@ export class MethodChannel {
     switch (answer.type) {
       case 'value':
         return answer.value;
-      case 'error':
-        throw new PlatformException(answer.code, answer.message, answer.details);
+      case 'error': {
+        const error = new PlatformException(answer.code, answer.message, answer.details);
+        // The native half's word that it could not (a refused write, a pair out of reach) is
+        // part of normal use; an answer this channel could not even read is a fault.
+        throw answer.code === CHANNEL_ERROR ? error : expectedFailure(error);
+      }
       case 'notImplemented':
         throw new MissingPluginException(
           `No implementation found for method ${method} on channel ${this.name}`,
@@ -294,7 +323,7 @@ function parseAnswer(raw: unknown): ChannelAnswer {
   }
   return {
     type: 'error',
-    code: 'channel-error',
+    code: CHANNEL_ERROR,
     message: `Malformed answer from the native half: ${describeValue(raw)}`,
     details: null,
   };
@@ -307,7 +336,7 @@ function answerForPluginFailure(error: unknown): ChannelAnswer {
   const message = error instanceof Error ? error.message : String(error);
   return {
     type: 'error',
-    code: typeof code === 'string' ? code : 'channel-error',
+    code: typeof code === 'string' ? code : CHANNEL_ERROR,
     message,
     details: null,
   };

@@ -1,7 +1,7 @@
 import { Platform } from '../platform/platform';
 import {
   type ChannelValue,
-  describeValue,
+  MalformedValueError,
   MethodCall,
   type MethodChannel,
   MissingPluginException,
@@ -41,7 +41,7 @@ export class RtkBridge {
     RtkBridge.installHandler();
     const id = await channel.invokeMethod('createBbproProfile');
     if (!isObjectId(id)) {
-      throw new TypeError(`createBbproProfile answered ${describeValue(id)}, not an integer id`);
+      throw new MalformedValueError('createBbproProfile', id, 'is not an integer id');
     }
     const profile = new BbproProfile(id, channel);
     if (Platform.isAndroid) {

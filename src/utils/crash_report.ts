@@ -1,5 +1,5 @@
+import { isExpectedFailure, kindOf, reportMessageOf, valueKind } from '../foundation/failures';
 import { setUncaughtErrorHandler } from '../foundation/uncaught';
-import type { CrashReport } from './crash_report_sender';
 
 export interface CrashReportOptions {
   /** Where reports are sent; the empty string switches reporting off. */
@@ -14,10 +14,35 @@ const REPORTS_PER_MINUTE = 5;
 const MINUTE_MS = 60_000;
 
 /**
+ * One crash report, exactly as it is sent (as JSON). Nothing else about the phone, its user or
+ * the earbuds leaves it; `crashReportOf` is the one place a report is made.
+ */
+export interface CrashReport {
+  /** The error's class name ("TypeError"), or the kind of a thrown value that is no error. */
+  name: string;
+  /**
+   * What went wrong, with nothing from outside the app in it. An error that quotes outside
+   * values (what the earbuds pushed or answered, the native half's messages) gives each only by
+   * its kind and size; any other error's message has Bluetooth addresses and device
+   * identifiers replaced and the query of every web address dropped; a thrown value that is no
+   * error is given by its kind and size alone.
+   */
+  message: string;
+  /** The call frames (function, file, line), without the message and without queries. */
+  stack: string;
+  /** When the report was made, ISO 8601. */
+  time: string;
+  /** The fixed entries the client was started with (the platform). */
+  context: Record<string, string>;
+}
+
+/**
  * The crash-report client. Its guarded run receives every error nobody handled (an uncaught
  * exception, a rejected promise nobody awaited) so that the app goes on; with an endpoint it
- * sends a short report of each, at most five a minute and each distinct error once a minute.
- * Without one it is closed: nothing is loaded, nothing is sent, and the errors are dropped.
+ * sends a short report (`CrashReport`) of each, at most five a minute and each distinct error
+ * once a minute. Expected failures (`isExpectedFailure`: a pair out of range, a refused write)
+ * are no crashes and are never sent. Without an endpoint the client is closed: nothing is
+ * loaded, nothing is sent, and the errors are dropped.
  */
 export class CrashReporter {
   private sentAt: number[] = [];
@@ -60,8 +85,8 @@ export class CrashReporter {
 
   report(error: unknown, now = Date.now()): void {
     if (this.options.echo) console.error(error);
-    if (this.closed) return;
-    const report = describe(error, this.options.context ?? {});
+    if (this.closed || isExpectedFailure(error)) return;
+    const report = crashReportOf(error, this.options.context ?? {});
     const signature = `${report.name}: ${report.message}\n${report.stack}`;
     this.sentAt = this.sentAt.filter((time) => now - time < MINUTE_MS);
     const lastSent = this.lastSentBySignature.get(signature);
@@ -78,20 +103,48 @@ export class CrashReporter {
   }
 }
 
-// Addresses in messages and stacks lose their query and fragment: those can carry identifiers.
+/** Makes the report of one error; see `CrashReport` for what it holds. */
+export function crashReportOf(error: unknown, context: Record<string, string>): CrashReport {
+  if (!(error instanceof Error)) {
+    return { name: valueKind(error), message: kindOf(error), stack: '', time: isoNow(), context };
+  }
+  const message = reportMessageOf(error) ?? withoutIdentifiers(error.message);
+  return {
+    name: error.name.slice(0, 100),
+    message: message.slice(0, 500),
+    stack: framesOf(error).slice(0, 4_000),
+    time: isoNow(),
+    context,
+  };
+}
+
+const isoNow = () => new Date().toISOString();
+
+// Addresses lose their query and fragment, which can carry identifiers.
 function withoutQueries(text: string): string {
   return text.replace(/(https?:\/\/[^\s?#)]+)[?#][^\s)]*/g, '$1');
 }
 
-function describe(error: unknown, context: Record<string, string>): CrashReport {
-  const name = error instanceof Error ? error.name : typeof error;
-  const message = error instanceof Error ? error.message : String(error);
-  const stack = error instanceof Error ? (error.stack ?? '') : '';
-  return {
-    name: name.slice(0, 100),
-    message: withoutQueries(message).slice(0, 500),
-    stack: withoutQueries(stack).slice(0, 4_000),
-    time: new Date().toISOString(),
-    context,
-  };
+const BLUETOOTH_ADDRESS = /\b[0-9a-f]{2}([:-])(?:[0-9a-f]{2}\1){4}[0-9a-f]{2}\b/gi;
+// An iOS peripheral's identifier.
+const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
+
+function withoutIdentifiers(text: string): string {
+  return withoutQueries(text).replace(BLUETOOTH_ADDRESS, '<address>').replace(UUID, '<identifier>');
+}
+
+// A V8 frame ("    at f (url:1:2)") or a WebKit one ("f@url:1:2", "f@[native code]").
+const FRAME = /^\s+at \S|^[\w$.<> ]*@(?:\S+:\d+:\d+|\[native code\])$/;
+
+/**
+ * The stack's call frames. V8 puts the error's text first, and a message can run over several
+ * lines, so only lines shaped like frames are kept, and none that the message itself holds.
+ */
+function framesOf(error: Error): string {
+  const stack = error.stack ?? '';
+  return stack
+    .split('\n')
+    .filter((line) => FRAME.test(line) && !error.message.includes(line.trim()))
+    .map(withoutIdentifiers)
+    .join('\n');
 }

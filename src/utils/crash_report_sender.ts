@@ -1,11 +1,4 @@
-/** One crash report as it is sent. */
-export interface CrashReport {
-  name: string;
-  message: string;
-  stack: string;
-  time: string;
-  context: Record<string, string>;
-}
+import type { CrashReport } from './crash_report';
 
 /** Sends one report as JSON; loaded only when crash reporting is on. */
 export async function sendCrashReport(endpoint: string, report: CrashReport): Promise<void> {

@@ -1,9 +1,16 @@
+import {
+  kindOf,
+  type QuotesOutsideValues,
+  reportMessageOf,
+  valueKind,
+} from '../../foundation/failures';
 import { ValueNotifier } from '../../foundation/notifier';
 import { reportUncaught } from '../../foundation/uncaught';
 import {
   type ChannelValue,
   describeValue,
   isChannelMap,
+  MalformedValueError,
   type MethodCall,
   type MethodChannel,
   PlatformException,
@@ -133,6 +140,40 @@ export class NativeObject {
   }
 }
 
+/** A pushed value that does not fit its property; `cause` says how. */
+export class MalformedPushError extends TypeError implements QuotesOutsideValues {
+  override readonly name = 'MalformedPushError';
+  readonly reportMessage: string;
+
+  constructor(what: string, raw: ChannelValue, cause: unknown) {
+    super(`${what}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.reportMessage = `${what}: ${reportMessageOf(cause) ?? kindOf(raw)}`;
+  }
+}
+
+/** The kinds of malformed push already reported, per channel (the app has one a run). */
+const reportedPushes = new WeakMap<MethodChannel, Set<string>>();
+
+/**
+ * Earbuds that push garbage tend to push it again and again: each kind (the property, and the
+ * kind of value that came) is reported once a run, and only logged after that.
+ */
+function reportMalformedPush<T>(key: NativeKey<T>, raw: ChannelValue, error: unknown): void {
+  const { object } = key;
+  const kind = `${object.constructor.name} pushed ${key.name} as ${valueKind(raw)}`;
+  let reported = reportedPushes.get(object.channel);
+  if (reported === undefined) {
+    reported = new Set();
+    reportedPushes.set(object.channel, reported);
+  }
+  if (reported.has(kind)) {
+    bridgeLog.severe(() => `推送数据无法解析 ${key} ${describeValue(raw)}`, error);
+    return;
+  }
+  reported.add(kind);
+  reportUncaught(new MalformedPushError(kind, raw, error));
+}
+
 /**
  * The mirror of one named property of a native object. Its own value is the last one the
  * native side pushed (`null` until then); `get` and `set` do not change it.
@@ -152,7 +193,7 @@ export class NativeKey<T> extends ValueNotifier<T | null> {
     const raw = await this.object.invoke('_get', { key: this.name });
     const value = await this.decode(raw);
     if (value === null || !this.type.is(value)) {
-      throw new TypeError(`${this}: the native side answered ${describeValue(raw)}`);
+      throw new MalformedValueError(`${this}`, raw, `is not a ${this.type.name}`);
     }
     return value;
   }
@@ -167,15 +208,17 @@ export class NativeKey<T> extends ValueNotifier<T | null> {
   }
 
   /**
-   * `update` for a value nobody waits for: a failure goes to the handler of uncaught errors, as
-   * it would from the promise.
+   * `update` for a pushed value nobody waits for: a value that does not fit is reported as a
+   * malformed push (`reportMalformedPush`), later, as it would be from the promise.
    */
   push(raw: ChannelValue): void {
     try {
       const stored = this.store(raw);
-      if (stored instanceof Promise) stored.catch(reportUncaught);
+      if (stored instanceof Promise) {
+        stored.catch((error: unknown) => reportMalformedPush(this, raw, error));
+      }
     } catch (error) {
-      queueMicrotask(() => reportUncaught(error));
+      queueMicrotask(() => reportMalformedPush(this, raw, error));
     }
   }
 
@@ -223,7 +266,7 @@ export class NativeKey<T> extends ValueNotifier<T | null> {
     }
     if (raw === null && this.convertor === undefined) return null;
     if (!this.type.is(raw)) {
-      throw new TypeError(`${this}: ${describeValue(raw)} is not a ${this.type.name}`);
+      throw new MalformedValueError(`${this}`, raw, `is not a ${this.type.name}`);
     }
     return this.convertor === undefined ? raw : Promise.resolve(this.convertor(raw));
   }

@@ -5,6 +5,7 @@ import {
   type ChannelValue,
   describeValue,
   isChannelMap,
+  MalformedValueError,
   type MethodCall,
   MethodChannel,
   PlatformException,
@@ -358,7 +359,7 @@ export const BbproPeripheralType = TypeKey.classOf(BbproPeripheral, 'BbproPeriph
 function requireEarbudId(raw: ChannelValue): number {
   const id = isChannelMap(raw) ? raw.id : undefined;
   if (!isObjectId(id)) {
-    throw new TypeError(`BbproPeripheral: ${describeValue(raw)} has no integer "id"`);
+    throw new MalformedValueError('BbproPeripheral', raw, 'has no integer "id"');
   }
   return id;
 }
@@ -368,7 +369,7 @@ registerDecoder(TypeKey.listOf(BbproPeripheralType), {
   takesChannel: true,
   decode(raw, channel) {
     if (!Array.isArray(raw)) {
-      throw new TypeError(`List<BbproPeripheral>: ${describeValue(raw)} is not a list`);
+      throw new MalformedValueError('List<BbproPeripheral>', raw, 'is not a list');
     }
     return raw.map((item) => {
       const peripheral = BbproPeripheral.find(requireEarbudId(item), channel);

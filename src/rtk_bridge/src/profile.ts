@@ -1,10 +1,11 @@
+import { expectedFailure } from '../../foundation/failures';
 import { ValueNotifier } from '../../foundation/notifier';
 import { SingleSubscriberStream } from '../../foundation/stream';
 import { Platform } from '../../platform/platform';
 import {
   type ChannelValue,
-  describeValue,
   isChannelMap,
+  MalformedValueError,
   type MethodCall,
   type MethodChannel,
   PlatformException,
@@ -78,12 +79,13 @@ const failureMessages: Record<ConnectionFailure, string> = {
   timedOut: 'No connection outcome came in time',
 };
 
-/** A connection that was asked for and did not come up. */
+/** A connection that was asked for and did not come up: the pair is out of reach or refused. */
 export class ConnectionFailedError extends Error {
   override readonly name = 'ConnectionFailedError';
 
   constructor(readonly reason: ConnectionFailure) {
     super(failureMessages[reason]);
+    expectedFailure(this);
   }
 }
 
@@ -330,7 +332,7 @@ async function knowsItself(peripheral: Peripheral): Promise<boolean> {
 
 function requireId(value: ChannelValue, what: string): number {
   if (!isObjectId(value)) {
-    throw new TypeError(`${what}: ${describeValue(value)} is not an integer id`);
+    throw new MalformedValueError(what, value, 'is not an integer id');
   }
   return value;
 }

@@ -1,4 +1,10 @@
-import { type ChannelMap, type ChannelValue, describeValue, isChannelMap } from '../channel';
+import {
+  type ChannelMap,
+  type ChannelValue,
+  describeValue,
+  isChannelMap,
+  MalformedValueError,
+} from '../channel';
 import { EnumValue } from './enum_value';
 import { NativeObject, registerDecoder } from './native_object';
 import { BoolType, IntType, StringType, TypeKey } from './type_key';
@@ -149,11 +155,10 @@ const positions = {
 
 /** The member at a wire position; a type or range error for anything else. */
 export function positionOf(raw: unknown, count: number, what: string): number {
-  if (!Number.isInteger(raw))
-    throw new TypeError(`${what}: ${describeValue(raw)} is not an integer`);
+  if (!Number.isInteger(raw)) throw new MalformedValueError(what, raw, 'is not an integer');
   const position = raw as number;
   if (position < 0 || position >= count) {
-    throw new RangeError(`${what}: position ${position} is out of range 0..${count - 1}`);
+    throw new MalformedValueError(what, raw, `is not a position in 0..${count - 1}`);
   }
   return position;
 }
@@ -179,13 +184,12 @@ export function managerStateAt(raw: unknown): CBManagerState {
 }
 
 function requireMap(raw: unknown, what: string): ChannelMap {
-  if (!isChannelMap(raw)) throw new TypeError(`${what}: ${describeValue(raw)} is not a map`);
+  if (!isChannelMap(raw)) throw new MalformedValueError(what, raw, 'is not a map');
   return raw;
 }
 
 function expectInt(value: unknown, what: string): number {
-  if (!Number.isInteger(value))
-    throw new TypeError(`${what}: ${describeValue(value)} is not an integer`);
+  if (!Number.isInteger(value)) throw new MalformedValueError(what, value, 'is not an integer');
   return value as number;
 }
 
@@ -197,7 +201,7 @@ function requireInt(map: ChannelMap, key: string, what: string): number {
 function requireBool(map: ChannelMap, key: string, what: string): boolean {
   const value = map[key];
   if (typeof value !== 'boolean') {
-    throw new TypeError(`${what}.${key}: ${describeValue(value ?? null)} is not a boolean`);
+    throw new MalformedValueError(`${what}.${key}`, value ?? null, 'is not a boolean');
   }
   return value;
 }
@@ -357,12 +361,12 @@ export const Types = {
 } as const;
 
 function requireList(raw: ChannelValue, what: string): ChannelValue[] {
-  if (!Array.isArray(raw)) throw new TypeError(`${what}: ${describeValue(raw)} is not a list`);
+  if (!Array.isArray(raw)) throw new MalformedValueError(what, raw, 'is not a list');
   return raw;
 }
 
 function requireText(raw: unknown, what: string): string {
-  if (typeof raw !== 'string') throw new TypeError(`${what}: ${describeValue(raw)} is not a text`);
+  if (typeof raw !== 'string') throw new MalformedValueError(what, raw, 'is not a text');
   return raw;
 }
 
