@@ -11,7 +11,8 @@ import {
   type SimulatedBridge,
   until,
 } from '../test/simulated_bridge';
-import { type CrashReport, CrashReporter } from '../utils/crash_report';
+import { CrashReporter } from '../utils/crash_report';
+import type { CrashReport } from '../utils/crash_report_sender';
 import { BIND_DEVICE_KEY, DeviceCenter } from './device_center';
 
 // Everything here is personal: none of it may reach a crash report in any form.

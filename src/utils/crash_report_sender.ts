@@ -1,4 +1,25 @@
-import type { CrashReport } from './crash_report';
+/**
+ * One crash report, exactly as it is sent (as JSON). Nothing else about the phone, its user or
+ * the earbuds leaves it; `crashReportOf` (`crash_report.ts`) is the one place a report is made.
+ */
+export interface CrashReport {
+  /** The error's class name ("TypeError"), or the kind of a thrown value that is no error. */
+  name: string;
+  /**
+   * What went wrong, with nothing from outside the app in it. An error that quotes outside
+   * values (what the earbuds pushed or answered, the native half's messages) gives each only by
+   * its kind and size; any other error's message has Bluetooth addresses and device
+   * identifiers replaced and the query of every web address dropped; a thrown value that is no
+   * error is given by its kind and size alone.
+   */
+  message: string;
+  /** The call frames (function, file, line), without the message and without queries. */
+  stack: string;
+  /** When the report was made, ISO 8601. */
+  time: string;
+  /** The fixed entries the client was started with (the platform). */
+  context: Record<string, string>;
+}
 
 /** Sends one report as JSON; loaded only when crash reporting is on. */
 export async function sendCrashReport(endpoint: string, report: CrashReport): Promise<void> {
