@@ -6,11 +6,52 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpgradeModelType } from '../model/common';
 import { Http } from './http';
 import { ListOfStrings } from './models';
 import { APIError } from './response';
+
+/** Whether the app runs on a phone, and the calls it made of the phone's HTTP stack. */
+const phone = vi.hoisted(() => ({ on: false, requests: [] as HttpOptions[] }));
+
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const core = await importOriginal<typeof import('@capacitor/core')>();
+  return {
+    ...core,
+    Capacitor: { ...core.Capacitor, isNativePlatform: () => phone.on },
+    CapacitorHttp: {
+      request: (options: HttpOptions) => {
+        phone.requests.push(options);
+        return nativeRequest(options);
+      },
+    },
+  };
+});
+
+/**
+ * The phone's HTTP stack, played by Node's own client: it hands over the whole reply at once,
+ * with a JSON reply already decoded (its text when it does not decode), as Capacitor's native
+ * HTTP does on Android and iOS. Its own time limits never fire first here.
+ */
+async function nativeRequest(options: HttpOptions): Promise<HttpResponse> {
+  const reply = await fetch(options.url, {
+    method: options.method ?? 'GET',
+    headers: options.headers ?? {},
+    body: options.data,
+  });
+  const text = await reply.text();
+  let data: unknown = text;
+  if (reply.headers.get('content-type')?.includes('application/json')) {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      // The text as it came.
+    }
+  }
+  return { data, status: reply.status, headers: Object.fromEntries(reply.headers), url: reply.url };
+}
 
 interface Received {
   method: string;
@@ -164,27 +205,30 @@ describe('Http requests', () => {
   });
 });
 
+/** How each kind of bad reply fails, in a browser and on a phone alike. */
+const failures: [string, Reply, string][] = [
+  ['status 404', json({ code: 1, data: [] }, 'application/json', 404), '网络错误，请重试'],
+  ['status 500', json({ code: 1, data: [] }, 'application/json', 500), '网络错误，请重试'],
+  ['a JSON array body', json([{ code: 1 }]), '服务异常，请重试'],
+  ['a text body', json('<html>maintenance</html>', 'text/html'), '服务异常，请重试'],
+  ['JSON served as text', json({ code: 1, data: ['A'] }, 'text/plain'), '服务异常，请重试'],
+  [
+    'broken JSON served as JSON',
+    json('{"code": 1, "data": [', 'application/json'),
+    '服务异常，请重试',
+  ],
+  [
+    '"code" 0 with a message',
+    json({ code: 0, msg: '经销商列表维护中', data: [] }),
+    '经销商列表维护中',
+  ],
+  ['"code" 1 without "data"', json({ code: 1, msg: '' }), '网络错误，请重试'],
+  ['"code" 1 with null "data"', json({ code: 1, data: null }), '网络错误，请重试'],
+  ['"code" 0 without "msg"', json({ code: 0, data: [] }), '网络错误，请重试'],
+];
+
 describe('Http failures', () => {
-  it.each<[string, Reply, string]>([
-    ['status 404', json({ code: 1, data: [] }, 'application/json', 404), '网络错误，请重试'],
-    ['status 500', json({ code: 1, data: [] }, 'application/json', 500), '网络错误，请重试'],
-    ['a JSON array body', json([{ code: 1 }]), '服务异常，请重试'],
-    ['a text body', json('<html>maintenance</html>', 'text/html'), '服务异常，请重试'],
-    ['JSON served as text', json({ code: 1, data: ['A'] }, 'text/plain'), '服务异常，请重试'],
-    [
-      'broken JSON served as JSON',
-      json('{"code": 1, "data": [', 'application/json'),
-      '服务异常，请重试',
-    ],
-    [
-      '"code" 0 with a message',
-      json({ code: 0, msg: '经销商列表维护中', data: [] }),
-      '经销商列表维护中',
-    ],
-    ['"code" 1 without "data"', json({ code: 1, msg: '' }), '网络错误，请重试'],
-    ['"code" 1 with null "data"', json({ code: 1, data: null }), '网络错误，请重试'],
-    ['"code" 0 without "msg"', json({ code: 0, data: [] }), '网络错误，请重试'],
-  ])('%s fails with its message', async (_name, serve, message) => {
+  it.each(failures)('%s fails with its message', async (_name, serve, message) => {
     reply = serve;
     await expect(failureOf(getNames())).resolves.toBe(message);
   });
@@ -355,5 +399,111 @@ describe('Http reply size and time limits', () => {
       return parse(text, reviver);
     });
     await expect(failureOf(getNames())).resolves.toBe('网络错误，请重试');
+  });
+});
+
+describe('Http on a phone', () => {
+  beforeEach(() => {
+    phone.on = true;
+  });
+  afterEach(() => {
+    phone.on = false;
+    phone.requests.length = 0;
+  });
+
+  it("goes through the phone's HTTP with the headers, the form body and both time limits", async () => {
+    Http.instance.options.connectTimeoutMs = 4_000;
+    Http.instance.options.receiveTimeoutMs = 6_000;
+    reply = json({ code: 1, data: ['Aurora Audio'] });
+    await expect(
+      Http.instance.request(
+        `${base}/api/feedback`,
+        { text: 'a&b=c', tags: ['x', 'y'], skip: null },
+        { type: ListOfStrings, method: 'POST' },
+      ),
+    ).resolves.toEqual(['Aurora Audio']);
+
+    expect(phone.requests).toEqual([
+      expect.objectContaining({
+        url: `${base}/api/feedback`,
+        method: 'POST',
+        data: 'text=a%26b%3Dc&tags=x&tags=y',
+        connectTimeout: 4_000,
+        readTimeout: 6_000,
+      }),
+    ]);
+    const [request] = received;
+    expect(request?.headers.token).toBe('');
+    expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(request?.body).toBe('text=a%26b%3Dc&tags=x&tags=y');
+  });
+
+  it('sends GET parameters in the address', async () => {
+    reply = json({ code: 1, data: 'Aurora Audio,Beacon Sound' });
+    await expect(getNames({ page: 2, keyword: 'ear buds' })).resolves.toEqual([
+      'Aurora Audio',
+      'Beacon Sound',
+    ]);
+    expect(phone.requests[0]?.data).toBeUndefined();
+    expect([...(received[0]?.url.searchParams ?? [])]).toEqual([
+      ['page', '2'],
+      ['keyword', 'ear buds'],
+    ]);
+  });
+
+  it('decodes a JSON reply whatever the case of its content type', async () => {
+    reply = json({ code: 1, data: ['Aurora Audio'] }, 'Application/JSON;charset=UTF-8');
+    await expect(getNames()).resolves.toEqual(['Aurora Audio']);
+  });
+
+  it.each(failures)('%s fails with its message', async (_name, serve, message) => {
+    reply = serve;
+    await expect(failureOf(getNames())).resolves.toBe(message);
+  });
+
+  it('fails with a network error when nothing listens', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const work = Http.instance.get(`http://127.0.0.1:${port}/x`, {}, { type: ListOfStrings });
+    await expect(failureOf(work)).resolves.toBe('网络错误，请重试');
+  });
+
+  it.each<[string, Reply]>([
+    ['the headers', (response) => setTimeout(() => json({ code: 1, data: [] })(response), 1_000)],
+    [
+      'the body',
+      (response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"code": 1,');
+        setTimeout(() => response.end('"data": []}'), 1_000);
+      },
+    ],
+  ])('fails with a network error when %s do not come within both limits', async (_what, serve) => {
+    Http.instance.options.connectTimeoutMs = 100;
+    Http.instance.options.receiveTimeoutMs = 100;
+    reply = serve;
+    await expect(failureOf(getNames())).resolves.toBe('网络错误，请重试');
+  });
+
+  it('fails with a network error for a body past the cap', async () => {
+    Http.instance.options.maxBodyBytes = 64 * 1024;
+    reply = inPieces(namesOfSize(64 * 1024 + 1), 4);
+    await expect(failureOf(getNames())).resolves.toBe('网络错误，请重试');
+  });
+
+  it('reads a body of exactly the cap', async () => {
+    Http.instance.options.maxBodyBytes = 64 * 1024;
+    reply = inPieces(namesOfSize(64 * 1024), 4);
+    await expect(getNames()).resolves.toHaveLength(1);
+  });
+
+  it("leaves the phone's HTTP alone in a browser", async () => {
+    phone.on = false;
+    reply = json({ code: 1, data: ['Aurora Audio'] });
+    await expect(getNames()).resolves.toEqual(['Aurora Audio']);
+    expect(phone.requests).toEqual([]);
+    expect(received).toHaveLength(1);
   });
 });

@@ -1,3 +1,4 @@
+import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import { Logger } from '../foundation/logger';
 import type { TypeKey } from '../rtk_bridge/src/type_key';
 import { StringNullableConverter } from './converters';
@@ -93,6 +94,8 @@ export class Http {
     const form = formOf(params);
     const isGet = method.toUpperCase() === 'GET';
     if (isGet) for (const [key, value] of form) url.searchParams.append(key, value);
+    const body = isGet ? undefined : form.toString();
+    if (Capacitor.isNativePlatform()) return this.sendFromPhone(url, method, body);
 
     const abort = new AbortController();
     const connectTimer = setTimeout(() => abort.abort(), this.options.connectTimeoutMs);
@@ -101,7 +104,7 @@ export class Http {
       reply = await fetch(url, {
         method,
         headers: this.options.headers,
-        body: isGet ? undefined : form.toString(),
+        body,
         signal: abort.signal,
       });
     } catch (error) {
@@ -129,18 +132,50 @@ export class Http {
       clearTimeout(receiveTimer);
     }
 
-    let body: Body | null = { kind: 'text', value: text };
-    if (isJsonContentType(reply.headers.get('content-type'))) {
-      try {
-        body = { kind: 'json', value: JSON.parse(text) };
-      } catch {
-        body = null;
-      }
+    return decoded(text, reply.headers.get('content-type'), deadline);
+  }
+
+  /**
+   * On a phone the request goes through the phone's own HTTP stack (Capacitor's native HTTP):
+   * from the web view every request would be cross-origin, and its "token" header would make
+   * the server's permission (CORS) necessary first. The phone hands a reply over only once it
+   * is complete, so the two time limits together bound the whole exchange.
+   */
+  private async sendFromPhone(url: URL, method: string, body: string | undefined): Promise<Body> {
+    const { connectTimeoutMs, receiveTimeoutMs, maxBodyBytes, headers } = this.options;
+    const limitMs = connectTimeoutMs + receiveTimeoutMs;
+    const deadline = performance.now() + limitMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let reply: HttpResponse;
+    try {
+      reply = await Promise.race([
+        CapacitorHttp.request({
+          url: url.toString(),
+          method,
+          headers: { ...headers },
+          data: body,
+          connectTimeout: connectTimeoutMs,
+          readTimeout: receiveTimeoutMs,
+          responseType: 'text',
+        }),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new TransportFailure('No reply in time')), limitMs);
+        }),
+      ]);
+    } catch (error) {
+      if (error instanceof TransportFailure) throw error;
+      throw new TransportFailure('No reply', { cause: error });
+    } finally {
+      clearTimeout(timer);
     }
-    if (performance.now() > deadline) throw new TransportFailure('The reply took too long');
-    // A reply that claims to be JSON and is not is the server's fault.
-    if (body === null) throw new APIError(SERVICE_FAILURE);
-    return body;
+    if (reply.status < 200 || reply.status > 299)
+      throw new TransportFailure(`Status ${reply.status}`);
+    // The phone decodes a JSON reply itself, or hands over its text when that fails.
+    const text = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data ?? null);
+    if (new TextEncoder().encode(text).byteLength > maxBodyBytes) {
+      throw new TransportFailure(`The reply is larger than ${maxBodyBytes} bytes`);
+    }
+    return decoded(text, headerOf(reply.headers, 'content-type'), deadline);
   }
 
   private payloadOf<T>(body: Body, type: TypeKey<T>): T {
@@ -185,6 +220,31 @@ async function readText(reply: globalThis.Response, maxBytes: number): Promise<s
     }
     text += decoder.decode(value, { stream: true });
   }
+}
+
+/**
+ * The body of a reply: JSON when its content type says so, its text otherwise. It must be
+ * decoded by `deadline` (decoding cannot be interrupted, so its time is checked once done).
+ */
+function decoded(text: string, contentType: string | null, deadline: number): Body {
+  let body: Body | null = { kind: 'text', value: text };
+  if (isJsonContentType(contentType)) {
+    try {
+      body = { kind: 'json', value: JSON.parse(text) };
+    } catch {
+      body = null;
+    }
+  }
+  if (performance.now() > deadline) throw new TransportFailure('The reply took too long');
+  // A reply that claims to be JSON and is not is the server's fault.
+  if (body === null) throw new APIError(SERVICE_FAILURE);
+  return body;
+}
+
+/** A header of the phone's reply, whatever the case its name came in. */
+function headerOf(headers: Record<string, string>, name: string): string | null {
+  const found = Object.entries(headers).find(([key]) => key.toLowerCase() === name);
+  return found?.[1] ?? null;
 }
 
 /** "application/json", whatever parameters (such as the character set) follow it. */
