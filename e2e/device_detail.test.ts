@@ -176,7 +176,7 @@ describe('when things go wrong', () => {
     expect((await simulatorPair(page, PRO.id)).inEarDetection).toBe(true);
   });
 
-  it('shows 0% and off when both reads fail', async () => {
+  it('shows the batteries as not known when both reads fail', async () => {
     app = await openHomeWithBoundPair(browser(), LITE);
     const { page } = app;
     await page.evaluate(() => {
@@ -188,7 +188,8 @@ describe('when things go wrong', () => {
       .poll(async () => (await simulatorCalls(page, '_get')).map((call) => call.arguments))
       .toEqual(expect.arrayContaining([{ key: 'rwsInfo' }, { key: 'inEarDetection' }]));
     await page.evaluate(() => window.simulator?.whenIdle());
-    expect(await batteryLevels(page)).toEqual(['0%', '0%', '0%']);
+    expect(await batteryLevels(page)).toEqual(['--', '--', '--']);
+    // The reconnection's answer brought the in-ear flag along: off for this pair.
     expect(await inEarSwitch(page).getAttribute('aria-checked')).toBe('false');
   });
 

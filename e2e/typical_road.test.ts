@@ -91,6 +91,42 @@ describe('connecting a new pair', () => {
   });
 });
 
+describe('the detail screen before the earbuds have answered', () => {
+  it('shows the batteries and the switch as not known, never as 0% or off, until read', async () => {
+    app = await openApp(browser(), { platform: 'android', preferences: { agree: 'true' } });
+    const { page } = app;
+    await expect.poll(() => routes(page)).toEqual(['/']);
+    await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
+    const found = currentScreen(page).getByText(PRO.name, { exact: true });
+    await found.waitFor({ timeout: 15_000 });
+    // Every state the detail screen's switch is drawn in, from the moment it appears.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { switchStates: seen });
+      new MutationObserver(() => {
+        const control = document.querySelector('section[data-route="/device_detail"] .q-switch');
+        if (control === null) return;
+        const state = control.getAttribute('data-state') ?? control.getAttribute('aria-checked');
+        if (state !== null && seen.at(-1) !== state) seen.push(state);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      window.simulator?.holdCalls('_get');
+    });
+    await found.click();
+    await detailScreen(page).getByRole('heading', { name: PRO.name, exact: true }).waitFor();
+    await screensSettled(page);
+
+    expect(await batteryLevels(page)).toEqual(['--', '--', '--']);
+    expect(await gaugeWidths(page)).toEqual([0, 0, 0]);
+    await page.evaluate(() => window.simulator?.releaseCalls('_get'));
+    await expect.poll(() => batteryLevels(page)).toEqual(await expectedLevels(page, PRO.id));
+    await expect.poll(() => inEarSwitch(page).getAttribute('aria-checked')).toBe('true');
+    const states = await page.evaluate(
+      () => (window as unknown as { switchStates: string[] }).switchStates,
+    );
+    expect(states).toEqual(['unknown', 'true']);
+  });
+});
+
 describe('the colour of a pair', () => {
   it('changes by swatch and by swipe, shows on the home tile, and is still there after a reload', async () => {
     const page = await connectNewPair();

@@ -81,6 +81,7 @@ const zhCN = {
   color_white: '白色',
   color_orange: '橙色',
   charging_case: '充电盒',
+  not_read_yet: '尚未读取',
 } as const satisfies TranslationTable;
 
 /** A key of the translation table: a key the table lacks does not type-check. */
@@ -166,6 +167,7 @@ const enUS: Readonly<Record<TranslationKey, string>> = {
   color_white: 'White',
   color_orange: 'Orange',
   charging_case: 'Case',
+  not_read_yet: 'Not read yet',
 };
 
 const keys: Readonly<Record<string, TranslationTable>> = Object.freeze({

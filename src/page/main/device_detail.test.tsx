@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../api/api';
 import { Languages } from '../../languages';
-import type { Device } from '../../model/device';
+import { Device } from '../../model/device';
 import { BIND_DEVICE_KEY, DeviceCenter } from '../../model/device_center';
 import { LocationPermission } from '../../platform/permission';
 import { type MemoryPreferenceStore, PreferenceStore } from '../../platform/preferences';
-import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
+import { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
 import type { Simulator } from '../../simulator/simulator';
 import { createSimulatedBridge, type SimulatedBridge, until } from '../../test/simulated_bridge';
@@ -80,7 +80,11 @@ interface Opened {
  * A bound pair reconnected by a real device center over the simulator, and the detail screen
  * opened for it on a fake clock (the reads of the screen wait for it).
  */
-async function openDetail(pair: { id: number; address: string }, color = 0): Promise<Opened> {
+async function openDetail(
+  pair: { id: number; address: string },
+  color = 0,
+  opened?: (world: SimulatedBridge) => Device,
+): Promise<Opened> {
   store = memoryStore({
     [BIND_DEVICE_KEY]: JSON.stringify([{ name: 'QUELVORA ', identifier: pair.address, color }]),
   });
@@ -92,7 +96,7 @@ async function openDetail(pair: { id: number; address: string }, color = 0): Pro
     () => center.devices[0]?.connectionStatus.value === ConnectionStatus.connected,
     'the reconnection',
   );
-  const device = center.devices[0] as Device;
+  const device = opened?.(world) ?? (center.devices[0] as Device);
   const navigator = new NavigatorState(
     () => [
       { name: '/', builder: () => <div /> },
@@ -133,29 +137,28 @@ const levels = () => (['left', 'case', 'right'] as const).map((part) => cell(par
 const fillWidth = (part: 'left' | 'case' | 'right') =>
   (cell(part).querySelector('.q-battery-fill') as HTMLElement).style.width;
 const inEarSwitch = () => detail().getByRole('switch', { hidden: true });
+/** What the switch shows: "unknown" while nothing has been read, else its "true" or "false". */
+const switchShows = () =>
+  inEarSwitch().getAttribute('data-state') ?? inEarSwitch().getAttribute('aria-checked');
 const reads = (simulator: Simulator) =>
   simulator.callsOf('_get').map((call) => (call.arguments as { key: string }).key);
 
 describe('the reads after opening', () => {
-  /** The connection brought the in-ear flag along; back to the value of a pair never read. */
-  const forgetInEarFlag = (device: Device) =>
-    act(() => {
-      (device.peripheral as BbproPeripheral).inEarDetection.value = false;
-    });
+  const notKnown = ['--', '--', '--'];
 
   it.each([
     { pair: PRO, direction: 'primary on the left', shown: ['90%', '60%', '85%'], inEar: 'true' },
     { pair: LITE, direction: 'primary on the right', shown: ['72%', '40%', '70%'], inEar: 'false' },
   ])(
-    'shows 0% and off first, then the batteries placed by direction ($direction) and the in-ear flag 500 ms later',
+    'shows the batteries as not known first, then placed by direction ($direction) 500 ms later',
     async ({ pair, shown, inEar }) => {
-      const { simulator, device } = await openDetail(pair);
-      forgetInEarFlag(device);
+      const { simulator } = await openDetail(pair);
       simulator.clearLog();
       await wait(499);
-      expect(levels()).toEqual(['0%', '0%', '0%']);
+      expect(levels()).toEqual(notKnown);
       expect(fillWidth('left')).toBe('0px');
-      expect(inEarSwitch().getAttribute('aria-checked')).toBe('false');
+      // Not known yet, or already known from the connection's burst of values: never wrong.
+      expect(switchShows()).toBeOneOf(['unknown', inEar]);
       expect(reads(simulator)).toEqual([]);
 
       await wait(1);
@@ -177,21 +180,51 @@ describe('the reads after opening', () => {
     expect(device.peripheral?.rwsInfo.value.left.batteryLevel).toBe(90);
   });
 
-  it('leaves 0% and off when both reads fail', async () => {
-    const { simulator, device } = await openDetail(PRO);
-    forgetInEarFlag(device);
-    simulator.failCall('_get', { key: 'rwsInfo' });
-    simulator.failCall('_get', { key: 'inEarDetection' });
+  it('leaves nothing known, and the switch neutral and inert, for a pair whose reads fail', async () => {
+    // A mirror the native side has never told anything about: every read of it fails.
+    const { simulator } = await openDetail(PRO, 0, ({ bridge }) => {
+      return new Device({ peripheral: BbproPeripheral.find(999, bridge.channel) });
+    });
+    expect(inEarSwitch().getAttribute('data-state')).toBe('unknown');
     await wait(600);
     expect(reads(simulator).slice(-2)).toEqual(['rwsInfo', 'inEarDetection']);
-    expect(levels()).toEqual(['0%', '0%', '0%']);
-    expect(inEarSwitch().getAttribute('aria-checked')).toBe('false');
+    expect(levels()).toEqual(notKnown);
+    simulator.clearLog();
+    fireEvent.click(inEarSwitch());
+    fireEvent.click(detail().getByText('佩戴检测'));
+    await wait(0);
+    expect(simulator.callsOf('_set')).toEqual([]);
+    expect(inEarSwitch().getAttribute('data-state')).toBe('unknown');
+    expect(inEarSwitch().getAttribute('aria-label')).toBe('佩戴检测');
+    const note = inEarSwitch().getAttribute('aria-describedby') ?? '';
+    expect(document.getElementById(note)?.textContent).toBe('尚未读取');
   });
 });
 
 describe('the battery card', () => {
   it('draws the gauge 15 px wide at 100%, nothing at 0%, and keeps odd levels inside it', () => {
     expect([100, 0, 50, 80, 150, -5].map(gaugeFillWidth)).toEqual([15, 0, 7.5, 12, 15, 0]);
+  });
+
+  it('shows a level that is no reading as not known, with an empty gauge', async () => {
+    const { simulator } = await openDetail(PRO);
+    await wait(600);
+    const bud = (batteryLevel: number) => ({ batteryLevel, channel: 1, connected: true });
+    await act(async () => {
+      await simulator.pushProperty(PRO.id, 'rwsInfo', {
+        direction: 1,
+        primary: bud(1940074931),
+        secondary: bud(-3),
+        caseBatteryLevel: 101,
+        isCaseBatterySupported: true,
+      });
+    });
+    expect(levels()).toEqual(['--', '--', '--']);
+    expect(['left', 'case', 'right'].map((part) => fillWidth(part as 'left'))).toEqual([
+      '0px',
+      '0px',
+      '0px',
+    ]);
   });
 
   it('follows a pushed battery change at once, re-rendering the cells and nothing else', async () => {

@@ -2,7 +2,7 @@ import './device_detail.css';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { API, WebPages } from '../../api/api';
-import { useValue } from '../../foundation/hooks';
+import { type KnowableValue, useKnownValue, useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
 import type { TranslationKey } from '../../languages';
 import { Device } from '../../model/device';
@@ -44,8 +44,24 @@ export function gaugeFillWidth(level: number): number {
   return (GAUGE_WIDTH * clamped) / 100;
 }
 
-const NO_BATTERY = new ValueNotifier(RwsInfo.empty());
-const NO_DETECTION = new ValueNotifier(false);
+/**
+ * The level a battery cell shows: a whole percentage from 0 to 100, or `null` for anything
+ * else. A negative or absurd number from the earbuds is no reading, so it shows as not known
+ * rather than as a made-up 0 % or 100 %.
+ */
+export function shownLevel(level: number): number | null {
+  return Number.isInteger(level) && level >= 0 && level <= 100 ? level : null;
+}
+
+/** What a battery cell or the switch shows while nothing has been read. */
+const NOT_KNOWN = '--';
+
+function neverKnown<T>(value: T): KnowableValue<T> {
+  return Object.assign(new ValueNotifier(value), { known: new ValueNotifier(false) });
+}
+
+const NO_BATTERY = neverKnown(RwsInfo.empty());
+const NO_DETECTION = neverKnown(false);
 
 /**
  * The screen of one connected pair: its picture in the colour chosen for it, the batteries of
@@ -205,7 +221,7 @@ function levelOf(info: RwsInfo, part: Part): number {
   return info.caseBatteryLevel;
 }
 
-function BatteryCard({ rwsInfo }: { rwsInfo: ValueNotifier<RwsInfo> }) {
+function BatteryCard({ rwsInfo }: { rwsInfo: KnowableValue<RwsInfo> }) {
   return (
     <div className="q-battery-card">
       <BatteryCell rwsInfo={rwsInfo} part="left" />
@@ -225,19 +241,21 @@ const PART_NAMES: Record<Part, TranslationKey> = {
 
 /**
  * One battery: the level, its gauge and the part it belongs to, named after the part. Follows
- * every new record.
+ * every new record; until the first record has come, and for a level that is no reading, it
+ * shows "--" and an empty gauge.
  */
-function BatteryCell({ rwsInfo, part }: { rwsInfo: ValueNotifier<RwsInfo>; part: Part }) {
+function BatteryCell({ rwsInfo, part }: { rwsInfo: KnowableValue<RwsInfo>; part: Part }) {
   const t = useTr();
-  const level = levelOf(useValue(rwsInfo), part);
+  const info = useKnownValue(rwsInfo);
+  const level = info === null ? null : shownLevel(levelOf(info, part));
   return (
     // A reading, not a form: a <fieldset> would not fit.
     // biome-ignore lint/a11y/useSemanticElements: see above
     <div className="q-battery-cell" data-part={part} role="group" aria-label={t(PART_NAMES[part])}>
-      <span className="q-battery-level">{`${level}%`}</span>
+      <span className="q-battery-level">{level === null ? NOT_KNOWN : `${level}%`}</span>
       <div className="q-battery-gauge" aria-hidden="true">
         <AssetImage name="dianchi.png" width={21} height={11} />
-        <div className="q-battery-fill" style={{ width: gaugeFillWidth(level) }} />
+        <div className="q-battery-fill" style={{ width: gaugeFillWidth(level ?? 0) }} />
       </div>
       <AssetImage name={PART_IMAGES[part]} width={40} height={40} />
     </div>
@@ -265,22 +283,37 @@ function SettingRow({
 
 /**
  * The in-ear detection row. The switch is its only control: the row is the switch's label, so a
- * tap anywhere on it works the switch, and there is no control inside another.
+ * tap anywhere on it works the switch, and there is no control inside another. Until the flag has
+ * been read the switch is neutral and takes no taps.
  */
 function EarDetectionRow({ peripheral }: { peripheral: BbproPeripheral | null }) {
   const t = useTr();
   const detection = peripheral?.inEarDetection ?? null;
-  const on = useValue(detection ?? NO_DETECTION);
+  const on = useKnownValue(detection ?? NO_DETECTION);
   const toggle = () => {
+    // Writing the negation of a value never read would be a guess.
+    if (on === null) return;
     // The switch moves only once the earbuds have taken the new value.
     detection?.toggle().catch((error: unknown) => log.severe('佩戴检测设置失败', error));
   };
   const switchId = useId();
+  const noteId = useId();
   return (
     <label className="q-detail-row q-detail-switch-row" htmlFor={switchId}>
       <AssetImage name="Wear.png" width={24} height={24} />
       <span className="q-detail-row-text">{t('ear_detection')}</span>
-      <Switch id={switchId} value={on} onChange={toggle} label={t('ear_detection')} />
+      {on === null && (
+        <span id={noteId} className="q-visually-hidden">
+          {t('not_read_yet')}
+        </span>
+      )}
+      <Switch
+        id={switchId}
+        value={on}
+        onChange={toggle}
+        label={t('ear_detection')}
+        describedBy={on === null ? noteId : undefined}
+      />
     </label>
   );
 }

@@ -1,16 +1,22 @@
-/** An on/off switch in the brand colour. */
+/**
+ * An on/off switch in the brand colour. A `null` value is not known yet: the switch stands
+ * neutral, thumb in the middle, and takes no taps.
+ */
 export function Switch({
   id,
   value,
   onChange,
   label,
+  describedBy,
   disabled,
 }: {
   id?: string;
-  value: boolean;
+  value: boolean | null;
   onChange: (next: boolean) => void;
   /** What it switches, for assistive technology. */
   label?: string;
+  /** The id of a text that says more about its state, for assistive technology. */
+  describedBy?: string;
   disabled?: boolean;
 }) {
   return (
@@ -18,14 +24,16 @@ export function Switch({
       id={id}
       type="button"
       role="switch"
-      aria-checked={value}
+      aria-checked={value === true}
       aria-label={label}
-      disabled={disabled}
+      aria-describedby={describedBy}
+      disabled={disabled || value === null}
+      data-state={value === null ? 'unknown' : undefined}
       className="q-switch"
       onClick={(event) => {
         // A switch inside a tappable row changes only itself.
         event.stopPropagation();
-        onChange(!value);
+        if (value !== null) onChange(!value);
       }}
     >
       <span className="q-switch-thumb" />

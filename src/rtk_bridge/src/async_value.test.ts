@@ -130,6 +130,46 @@ describe('async values', () => {
   });
 });
 
+describe('whether an async value is known', () => {
+  const refuse = async () =>
+    bridge.answer(() => {
+      throw new PlatformException('E');
+    });
+
+  it.each<[string, (flag: AsyncValueNotifier<boolean>) => Promise<unknown>]>([
+    ['a push', () => push('inEarDetection', false)],
+    [
+      'a fetch answering the initial value',
+      (flag) => {
+        bridge.answer(() => false);
+        return flag.get();
+      },
+    ],
+    ['a write of the initial value', (flag) => flag.set(false)],
+    ['the owner’s assignment (a bulk map)', async (flag) => (flag.value = false)],
+  ])('becomes known by %s, telling the known flag’s listeners only', async (_how, learn) => {
+    const flag = mirror.key('inEarDetection', BoolType).async(false);
+    const values = counted(flag);
+    const known = counted(flag.known);
+    expect(flag.known.value).toBe(false);
+    await learn(flag);
+    expect(flag.known.value).toBe(true);
+    expect(known).toEqual([true]);
+    expect(values).toEqual([]);
+  });
+
+  it.each<[string, (flag: AsyncValueNotifier<boolean>) => Promise<unknown>]>([
+    ['a pushed none', () => push('inEarDetection', null)],
+    ['a failed fetch', (flag) => refuse().then(() => flag.get())],
+    ['a refused write', (flag) => refuse().then(() => flag.set(true))],
+  ])('stays unknown after %s', async (_how, attempt) => {
+    const flag = mirror.key('inEarDetection', BoolType).async(false);
+    await attempt(flag).catch(() => undefined);
+    await settle();
+    expect(flag.known.value).toBe(false);
+  });
+});
+
 describe('safeLast', () => {
   it.each<[string, Iterable<number>, number | null]>([
     ['an empty list', [], null],

@@ -18,6 +18,12 @@ export interface NativeProperty<T> extends Listenable {
  * and can be fetched afresh.
  */
 export class AsyncValueGetNotifier<T> extends ValueNotifier<T> {
+  /**
+   * Whether the value has come from the earbuds' side at least once (pushed, fetched, written or
+   * given in a bulk map). Until then `value` is only the initial stand-in, not a reading.
+   */
+  readonly known = new ValueNotifier(false);
+
   constructor(
     readonly nativeKey: NativeProperty<T>,
     initial: T,
@@ -31,12 +37,14 @@ export class AsyncValueGetNotifier<T> extends ValueNotifier<T> {
   }
 
   /**
-   * Whatever shows a value (a push, a fetch, a write, a bulk map) also makes it the key's memory
-   * of the native value, so that the native side pushing back an earlier value is still heard.
+   * Every assignment is a value from the native side: a push, a fetch, a write or a bulk map.
+   * It also becomes the key's memory of the native value, so that the native side pushing back
+   * an earlier value is still heard, and it makes the value known.
    */
   override set value(next: T) {
     super.value = next;
     this.nativeKey.value = next;
+    this.known.value = true;
   }
 
   /** Fetches the value from the native side; observers see it before the caller continues. */

@@ -223,6 +223,15 @@ describe('syncData', () => {
     expect(severe().map((record) => record.message.split(' ')[1])).toEqual([key]);
   });
 
+  it('makes known what it applied, and nothing it skipped', () => {
+    const peripheral = earbud();
+    peripheral.syncData({ inEarDetection: false, primaryBatteryLevel: 'full', rwsInfo: rws });
+    expect(peripheral.inEarDetection.known.value).toBe(true);
+    expect(peripheral.primaryBatteryLevel.known.value).toBe(false);
+    expect(peripheral.rwsInfo.known.value).toBe(false);
+    expect(peripheral.leName.known.value).toBe(false);
+  });
+
   it('applies the keys in their fixed order, and creates every property but the battery record', () => {
     const peripheral = earbud();
     const full: ChannelMap = {
