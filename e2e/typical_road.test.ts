@@ -123,7 +123,8 @@ describe('the detail screen before the earbuds have answered', () => {
     const states = await page.evaluate(
       () => (window as unknown as { switchStates: string[] }).switchStates,
     );
-    expect(states).toEqual(['unknown', 'true']);
+    // Neutral until the connection's burst of values or the read brings the flag, never off.
+    expect(states.filter((state) => state !== 'unknown')).toEqual(['true']);
   });
 });
 
