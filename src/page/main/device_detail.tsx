@@ -17,6 +17,7 @@ import { AssetImage } from '../widgets/asset_image';
 import { useDeviceCenter } from '../widgets/device_center_scope';
 import { useNavigator, useRouteArguments } from '../widgets/navigator';
 import { Scaffold } from '../widgets/scaffold';
+import { shownName } from '../widgets/shown_name';
 import { Switch } from '../widgets/switch';
 import { Tappable } from '../widgets/tappable';
 
@@ -132,7 +133,7 @@ function read<T>(value: AsyncValueGetNotifier<T>, what: string): void {
 }
 
 function DeviceName({ device }: { device: Device }) {
-  return <>{useValue(device.name)}</>;
+  return <>{shownName(useValue(device.name))}</>;
 }
 
 /**

@@ -13,6 +13,7 @@ import { useDeviceCenter } from '../widgets/device_center_scope';
 import { type CloseModal, DialogPanel, showDialog } from '../widgets/modal';
 import { useNavigator, useRouteArguments } from '../widgets/navigator';
 import { Scaffold } from '../widgets/scaffold';
+import { shownName } from '../widgets/shown_name';
 import { Tappable } from '../widgets/tappable';
 import { TextField } from '../widgets/text_field';
 
@@ -92,7 +93,7 @@ function RenameDialog({
       <TextField
         value={pendingName}
         onChange={setPendingName}
-        hint={currentName}
+        hint={shownName(currentName)}
         label={tr('rename')}
         autoFocus
         bordered={false}
@@ -215,7 +216,7 @@ function RenameRow({ device, onTap }: { device: Device; onTap: () => void }) {
   return (
     <Tappable className="q-manager-card q-rename-row" onTap={onTap}>
       <span className="q-rename-label">{t('rename')}</span>
-      <span className="q-rename-name">{name}</span>
+      <span className="q-rename-name">{shownName(name)}</span>
       <AssetImage name="iocn-1.png" width={8} height={14} />
     </Tappable>
   );

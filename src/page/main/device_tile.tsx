@@ -4,6 +4,7 @@ import type { Device } from '../../model/device';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
 import { useTr } from '../../utils/translation';
 import { AssetImage } from '../widgets/asset_image';
+import { shownName } from '../widgets/shown_name';
 import { Tappable } from '../widgets/tappable';
 import './device_tile.css';
 
@@ -30,7 +31,7 @@ function ColorPicture({ device }: { device: Device }) {
 
 function DeviceName({ device }: { device: Device }) {
   const name = useValue(device.name);
-  return <span className="device-tile-name">{name}</span>;
+  return <span className="device-tile-name">{shownName(name)}</span>;
 }
 
 function Arrow() {

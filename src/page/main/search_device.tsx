@@ -12,6 +12,7 @@ import { AssetImage } from '../widgets/asset_image';
 import { useDeviceCenter } from '../widgets/device_center_scope';
 import { useNavigator, useRouteEntry, useWillPop } from '../widgets/navigator';
 import { Scaffold } from '../widgets/scaffold';
+import { shownName } from '../widgets/shown_name';
 import { Tappable } from '../widgets/tappable';
 import { loading } from './loading';
 import './search_device.css';
@@ -156,7 +157,7 @@ export function SearchDeviceTile({
   return (
     <div className="search-device-tile">
       <Tappable className="search-device-row" onTap={onTap}>
-        {displayName(leName)}
+        {shownName(displayName(leName))}
       </Tappable>
       <div className="search-device-divider" />
     </div>
