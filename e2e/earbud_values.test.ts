@@ -61,7 +61,7 @@ describe('values from the earbuds on screen', () => {
     await screensSettled(page);
     await expectBounded(title);
 
-    await currentScreen(page).getByRole('button', { name: 'back' }).click();
+    await currentScreen(page).getByRole('button', { name: '返回' }).click();
     await screensSettled(page);
     await expectBounded(
       page.locator('section[data-route="/"] .device-tile-name', { hasText: 'EndlessEndless' }),

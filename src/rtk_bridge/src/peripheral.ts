@@ -79,6 +79,8 @@ export class Peripheral extends NativeObject {
   /** One bit per slot: the properties a bulk map brought into being, and those not made yet. */
   private inBeing = 0;
   private unmade = 0;
+  /** One bit per slot: the properties in being, not made yet, that a value was assigned to. */
+  private assignedUnmade = 0;
   /** What each property in being but not made shows, and what its key holds, by slot. */
   private staged: unknown[] = [];
   private stagedKeys: unknown[] = [];
@@ -135,7 +137,9 @@ export class Peripheral extends NativeObject {
       this.property(spec).value = value;
       return;
     }
-    // As the async value and its key would: an equal value leaves the one held in place.
+    // As the async value and its key would: an equal value leaves the one held in place, and
+    // the value is known from now on.
+    this.assignedUnmade |= 1 << slot;
     const shown = this.staged[slot];
     if (!valuesEqual(shown === UNASSIGNED ? spec.initial() : shown, value)) {
       this.staged[slot] = value;
@@ -154,6 +158,8 @@ export class Peripheral extends NativeObject {
     const made = spec.writable ? key.async(initial) : key.asyncGet(initial);
     this.made[slot] = made;
     if (unmade) {
+      if (this.assignedUnmade & bit) made.known.value = true;
+      this.assignedUnmade &= ~bit;
       this.unmade &= ~bit;
       this.staged[slot] = undefined;
       this.stagedKeys[slot] = undefined;
