@@ -96,8 +96,7 @@ function RenameDialog({
         hint={shownName(currentName)}
         label={tr('rename')}
         autoFocus
-        bordered={false}
-        style={{ height: 44 }}
+        style={{ minHeight: 44 }}
       />
       <DialogButtons
         dividerHeight={25}

@@ -78,6 +78,7 @@ function ConnectionText({ device }: { device: Device }) {
   return (
     <span
       className="device-tile-state"
+      data-connected={connected}
       style={{ color: connected ? CONNECTED_COLOR : UNCONNECTED_COLOR }}
     >
       {tr(connected ? 'connected' : 'unconnected')}
@@ -89,7 +90,7 @@ function ConnectionText({ device }: { device: Device }) {
 export function DeviceManagerTile({ device, onTap }: TileProps) {
   return (
     <div className="device-tile">
-      <Tappable className="device-tile-card" onTap={onTap}>
+      <Tappable className="device-tile-card device-manager-card" onTap={onTap}>
         <ColorPicture device={device} />
         <div className="device-tile-column device-tile-column-wide">
           <AssetImage name="logo.png" width={80} />

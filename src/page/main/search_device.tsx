@@ -205,7 +205,12 @@ export function SearchDevicePage() {
 
   const view = searchView(status, nothingFound);
   return (
-    <Scaffold appBar={<AppBar title={tr('search_device')} />} bodyClassName="search-body">
+    <Scaffold
+      appBar={<AppBar title={tr('search_device')} />}
+      bodyClassName="search-body"
+      scrollByKeyboard={view === 'searching'}
+      bodyLabel={tr('searching_device')}
+    >
       {view === 'searching' && <SearchingView />}
       {view === 'not_found' && <NotFoundView onSearchAgain={() => schedule.searchAgain()} />}
       {view === 'list' && (

@@ -14,6 +14,8 @@ export function AboutPage() {
   return (
     <Scaffold
       appBar={<AppBar title={t('about')} />}
+      scrollByKeyboard
+      bodyLabel={t('company_name')}
       bottomBar={
         <div className="q-about-footer">
           <div className="q-about-version">{`${t('version')}${APP_VERSION}`}</div>

@@ -62,6 +62,10 @@ export function PrivacyAgreementPage() {
 
   return (
     <Scaffold background="#fff" safeAreaTop scrollable={false} bodyClassName="privacy-body">
+      {/* The screen has no app bar; its heading is for assistive technology and the title. */}
+      <h1 className="q-visually-hidden" tabIndex={-1}>
+        {tr('privacy_agreement')}
+      </h1>
       {progress !== 100 && <LinearProgress />}
       <div className="privacy-web-view">
         <WebView url={url} title={tr('privacy_agreement')} onProgress={onProgress} />

@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect } from 'react';
+import { type CSSProperties, useEffect, useRef } from 'react';
 import { useValue } from '../../foundation/hooks';
 import { ToastUtil } from '../../utils/toast_util';
 import { Translations } from '../../utils/translation';
@@ -27,12 +27,32 @@ export function AppFrame({
   }, [locale]);
 
   const blocked = loading !== null;
+
+  // The loading overlay puts the screens out of reach, which takes the focus from them; once it
+  // has gone, the focus goes back where it was, unless something else has taken it meanwhile.
+  const lastFocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const note = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocus.current = event.target;
+    };
+    document.addEventListener('focusin', note);
+    return () => document.removeEventListener('focusin', note);
+  }, []);
+  useEffect(() => {
+    const element = lastFocus.current;
+    const focused = document.activeElement;
+    const lost = focused === null || focused === document.body;
+    if (blocked || !lost || element === null) return;
+    if (element.isConnected && element.closest('[inert]') === null)
+      element.focus({ preventScroll: true });
+  }, [blocked]);
+
   return (
     <div className="q-app" style={style}>
       <div className="q-frame">
-        <div className="q-screens" inert={blocked || modals.some((modal) => !modal.closing)}>
+        <main className="q-screens" inert={blocked || modals.some((modal) => !modal.closing)}>
           <Navigator state={navigator} />
-        </div>
+        </main>
         <div inert={blocked}>
           <ModalLayer />
         </div>

@@ -13,6 +13,12 @@ export interface ScaffoldProps {
   safeAreaTop?: boolean;
   /** Whether the body scrolls; a body that lays itself out (a web view) does not. */
   scrollable?: boolean;
+  /**
+   * The body holds reading and no control, so the keyboard gets a stop on it to scroll it; named
+   * by `bodyLabel`.
+   */
+  scrollByKeyboard?: boolean;
+  bodyLabel?: string;
   bodyStyle?: CSSProperties;
   bodyClassName?: string;
 }
@@ -26,6 +32,8 @@ export function Scaffold({
   background,
   safeAreaTop,
   scrollable = true,
+  scrollByKeyboard,
+  bodyLabel,
   bodyStyle,
   bodyClassName,
 }: ScaffoldProps) {
@@ -36,9 +44,21 @@ export function Scaffold({
   return (
     <div className="q-scaffold" style={background ? { background } : undefined}>
       {appBar}
-      <div className={bodyClasses.join(' ')} style={bodyStyle}>
-        {children}
-      </div>
+      {scrollable && scrollByKeyboard ? (
+        <section
+          className={bodyClasses.join(' ')}
+          style={bodyStyle}
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region the keyboard must reach.
+          tabIndex={0}
+          aria-label={bodyLabel}
+        >
+          {children}
+        </section>
+      ) : (
+        <div className={bodyClasses.join(' ')} style={bodyStyle}>
+          {children}
+        </div>
+      )}
       {bottomBar !== undefined && <div className="q-scaffold-bottom">{bottomBar}</div>}
       {floating}
     </div>
