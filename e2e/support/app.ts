@@ -18,6 +18,8 @@ export interface AppOptions {
   fakeClock?: boolean;
   /** Starts on this route instead of "/splash" (development builds only). */
   route?: string;
+  /** The phone's motion setting (`prefers-reduced-motion`). */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface AppSession {
@@ -34,7 +36,11 @@ export function appUrl(): string {
 
 /** Opens the built app in a fresh browser context (empty storage) on a phone-sized page. */
 export async function openApp(browser: Browser, options: AppOptions = {}): Promise<AppSession> {
-  const context = await browser.newContext({ ...PHONE, locale: options.locale ?? 'en-US' });
+  const context = await browser.newContext({
+    ...PHONE,
+    locale: options.locale ?? 'en-US',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

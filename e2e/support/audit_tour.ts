@@ -1,0 +1,223 @@
+import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import {
+  type AppSession,
+  BACK_ARROW,
+  currentScreen,
+  openApp,
+  openModal,
+  pushNamed,
+  routes,
+  screensSettled,
+} from './app';
+import { audit, type Findings } from './audit';
+
+export type Language = 'zh' | 'en';
+
+const TEXTS = {
+  zh: {
+    iAgree: '我同意',
+    consent: '本人同意遵守更新版隐私政策、使用条款和许可协议。',
+    add: '添加设备',
+    sport: 'QUELVORA Sport',
+    gesture: '自定义手势',
+    left: '左耳机',
+    reset: '重置手势',
+    info: '更多',
+    about: '关于',
+    language: '应用内语言',
+    manager: '设备管理',
+    rename: '重命名',
+    forget: '忽略设备',
+    faq: '常见问题解答',
+  },
+  en: {
+    iAgree: 'I agree',
+    consent: 'I agree to abide by the updated privacy policy, terms of use and license agreement.',
+    add: 'Add device',
+    sport: 'QUELVORA Sport',
+    gesture: 'Custom gesture',
+    left: 'Left',
+    reset: 'Reset gesture',
+    info: 'Info',
+    about: 'About US',
+    language: 'Language',
+    manager: 'Device management',
+    rename: 'Rename',
+    forget: 'Ignore device',
+    faq: 'Faq',
+  },
+} as const;
+
+const LANGUAGE_PREFERENCES: Record<Language, Record<string, string>> = {
+  zh: {},
+  en: { languageCode: 'en', countryCode: 'US' },
+};
+
+const BOUND = JSON.stringify([
+  { name: 'QUELVORA Pro', identifier: '50:0B:91:D1:4A:01', color: 0 },
+  { name: 'QUELVORA Lite', identifier: '50:0B:91:D2:7C:02', color: 1 },
+]);
+
+async function settledModal(page: Page): Promise<void> {
+  await page.locator('.q-modal[data-state="open"]').waitFor();
+}
+
+async function back(page: Page): Promise<void> {
+  await currentScreen(page).getByRole('button', BACK_ARROW).click();
+  await screensSettled(page);
+}
+
+async function shown(page: Page, route: string): Promise<void> {
+  await expect.poll(() => routes(page).then((stack) => stack.at(-1))).toBe(route);
+  await screensSettled(page);
+}
+
+/**
+ * Walks every screen state of the app in `language`, auditing each one; returns what the audits
+ * found. The first start (consent, the empty home screen) is a session of its own.
+ */
+export async function auditEveryScreen(browser: Browser, language: Language): Promise<Findings> {
+  const text = TEXTS[language];
+  const found: Findings = [];
+  const check = async (page: Page, state: string) => {
+    found.push(...(await audit(page, state)));
+  };
+
+  let app: AppSession = await openApp(browser, {
+    platform: 'android',
+    preferences: LANGUAGE_PREFERENCES[language],
+  });
+  try {
+    const page = app.page;
+    await shown(page, '/privacy_agreement');
+    await check(page, 'consent');
+    await currentScreen(page).getByRole('button', { name: text.iAgree }).click();
+    await settledModal(page);
+    await check(page, 'consent, its dialog');
+    await page.keyboard.press('Escape');
+    await openModal(page).waitFor({ state: 'detached' });
+    await currentScreen(page).getByText(text.consent).click();
+    await currentScreen(page).getByRole('button', { name: text.iAgree }).click();
+    await shown(page, '/');
+    await check(page, 'home, no pair');
+  } finally {
+    await app.close();
+  }
+
+  app = await openApp(browser, {
+    platform: 'android',
+    preferences: { agree: 'true', BindDeviceKey: BOUND, ...LANGUAGE_PREFERENCES[language] },
+  });
+  try {
+    const page = app.page;
+    page.setDefaultTimeout(15_000);
+    await shown(page, '/');
+    await expect
+      .poll(() => page.locator('.device-tile[data-connected="true"]').count(), { timeout: 15_000 })
+      .toBe(2);
+    await page.evaluate(async () => {
+      window.simulator?.setInRange(102, false);
+      await window.simulator?.disconnect(102);
+    });
+    await expect.poll(() => page.locator('.device-tile[data-connected="false"]').count()).toBe(1);
+    await check(page, 'home, a connected and a disconnected pair');
+
+    await pushNamed(page, '/add_device');
+    await shown(page, '/add_device');
+    await check(page, 'add device');
+    await back(page);
+
+    await currentScreen(page).getByRole('button', { name: text.add }).click();
+    await shown(page, '/search_device_detail');
+    const found = currentScreen(page).getByText(text.sport, { exact: true });
+    await found.waitFor();
+    await check(page, 'search, with results');
+    await found.click();
+    await shown(page, '/device_detail');
+    await expect
+      .poll(() => currentScreen(page).locator('.q-battery-level').first().textContent())
+      .not.toBe('0%');
+    await check(page, 'device detail');
+
+    await currentScreen(page).getByText(text.gesture, { exact: true }).click();
+    await shown(page, '/custom_gesture');
+    await check(page, 'custom gesture');
+    await currentScreen(page)
+      .getByRole('tabpanel')
+      .getByRole('button', { name: new RegExp(`^${text.left}`) })
+      .click();
+    await settledModal(page);
+    await check(page, 'custom gesture, its choice sheet');
+    await page.keyboard.press('Escape');
+    await openModal(page).waitFor({ state: 'detached' });
+    await currentScreen(page).getByRole('button', { name: text.reset }).click();
+    await settledModal(page);
+    await check(page, 'custom gesture, its reset dialog');
+    await page.keyboard.press('Escape');
+    await openModal(page).waitFor({ state: 'detached' });
+    await back(page);
+
+    await page.evaluate(() => {
+      const navigator = window.__app?.navigator;
+      void navigator?.pushNamed('/tip_sound', { device: navigator.current?.args.device });
+    });
+    await shown(page, '/tip_sound');
+    await currentScreen(page).locator('[aria-current="true"]').waitFor();
+    await check(page, 'voice-prompt language');
+    await back(page);
+
+    await pushNamed(page, '/firmware_upgrade');
+    await shown(page, '/firmware_upgrade');
+    await check(page, 'firmware');
+    await back(page);
+    await back(page);
+    await shown(page, '/');
+
+    await currentScreen(page).getByRole('button', { name: text.info }).click();
+    await screensSettled(page);
+    await check(page, 'settings');
+
+    await currentScreen(page).getByText(text.about, { exact: true }).click();
+    await screensSettled(page);
+    await check(page, 'about');
+    await back(page);
+
+    await currentScreen(page).getByText(text.language, { exact: true }).click();
+    await screensSettled(page);
+    await check(page, 'language');
+    await back(page);
+
+    await currentScreen(page).getByText(text.manager, { exact: true }).click();
+    await screensSettled(page);
+    await check(page, 'device manager');
+    await currentScreen(page).locator('.device-tile').first().getByRole('button').click();
+    await shown(page, '/device_manager_detail');
+    await check(page, 'device manager detail');
+    await currentScreen(page).getByText(text.rename, { exact: true }).click();
+    await settledModal(page);
+    await check(page, 'device manager detail, its rename dialog');
+    await page.keyboard.press('Escape');
+    await openModal(page).waitFor({ state: 'detached' });
+    await currentScreen(page).getByRole('button', { name: text.forget }).click();
+    await settledModal(page);
+    await check(page, 'device manager detail, its forget dialog');
+    await page.keyboard.press('Escape');
+    await openModal(page).waitFor({ state: 'detached' });
+    await back(page);
+    await back(page);
+
+    await currentScreen(page).getByText(text.faq, { exact: true }).click();
+    await shown(page, '/webview');
+    await check(page, 'web view');
+    await back(page);
+
+    await pushNamed(page, '/distribution');
+    await shown(page, '/distribution');
+    await currentScreen(page).locator('.q-distributor').first().waitFor();
+    await check(page, 'distributors');
+  } finally {
+    await app.close();
+  }
+  return found;
+}
