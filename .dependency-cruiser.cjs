@@ -213,7 +213,6 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     // Type-only imports are dependencies too.
     tsPreCompilationDeps: true,
-    tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {
       exportsFields: ['exports'],
       conditionNames: ['import', 'require', 'node', 'default', 'types'],
