@@ -1,9 +1,15 @@
 /**
- * `npm start`: the stand-in server and the Vite development server for the `development`
- * environment, then the app in the browser (set BROWSER=none to keep it closed).
+ * `npm start` (or `npm run dev`): the stand-in server and the Vite development server for the
+ * `development` environment, then the app in the browser (set BROWSER=none to keep it closed).
+ *
+ * `npm run preview`: the same with a production build instead of the development server: no
+ * simulator panel, no widget gallery, no `window.__app`; the simulator still plays the earbuds.
+ * The build goes to dist-preview/, so that dist/ stays what the phone shells are given.
  */
-import { createServer } from 'vite';
+import { build, createServer, preview } from 'vite';
 import { startStandInServer } from './stand_in_server';
+
+const PREVIEW_FOLDER = 'dist-preview';
 
 const standInPort = Number(process.env.STAND_IN_PORT ?? 0);
 const standIn = await startStandInServer({ port: Number.isInteger(standInPort) ? standInPort : 0 });
@@ -11,19 +17,29 @@ const standIn = await startStandInServer({ port: Number.isInteger(standInPort) ?
 process.env.VITE_SERVER_ENV = 'development';
 process.env.VITE_DEV_SERVER_URL = standIn.url;
 
-const vite = await createServer({ mode: 'development', server: { open: true } });
-await vite.listen();
+const server = process.argv.includes('--preview') ? await startPreview() : await startDevelopment();
 
 console.log(
   `\n  Stand-in server: ${standIn.url}  (switch replies: POST JSON to ${standIn.url}/__control)`,
 );
-vite.printUrls();
+server.printUrls();
+
+async function startDevelopment() {
+  const vite = await createServer({ mode: 'development', server: { open: true } });
+  await vite.listen();
+  return vite;
+}
+
+async function startPreview() {
+  await build({ mode: 'production', build: { outDir: PREVIEW_FOLDER, emptyOutDir: true } });
+  return preview({ build: { outDir: PREVIEW_FOLDER }, preview: { open: true } });
+}
 
 let closing = false;
 async function close(): Promise<void> {
   if (closing) return;
   closing = true;
-  await Promise.allSettled([vite.close(), standIn.close()]);
+  await Promise.allSettled([server.close(), standIn.close()]);
   process.exit(0);
 }
 process.once('SIGINT', close);
