@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     maxWorkers: 2,
+    // Each test as it ends, not each file: a browser test file runs for half a minute.
+    reporters: ['verbose'],
   },
 });

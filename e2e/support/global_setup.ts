@@ -26,8 +26,14 @@ const outDir = join(root, 'e2e', '.artifacts', `dist-${process.pid}`);
  */
 export default async function setup(project: TestProject) {
   const standIn = await startStandInServer();
+  const started = performance.now();
+  // The build takes a while on a busy machine; say what is happening rather than stay silent.
+  console.log('Browser tests: building the app against the stand-in server…');
   try {
     await buildApp(standIn.url);
+    console.log(
+      `Browser tests: app built in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
   } catch (error) {
     await standIn.close();
     throw error;

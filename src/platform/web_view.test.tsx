@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"enableIframePageLoading": true}}
+// An iframe without an address shows about:blank, which happy-dom reports as an error while
+// frames may not load; no frame in this file is given an address to fetch.
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { framedAddress, WebView } from './web_view';
