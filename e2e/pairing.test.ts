@@ -13,6 +13,7 @@ import {
   screensSettled,
 } from './support/app';
 import { sharedBrowser } from './support/browser';
+import { closeSimulatorPanel, simulatorPanel } from './support/simulator_panel';
 
 const browser = sharedBrowser();
 let app: AppSession | null = null;
@@ -64,17 +65,6 @@ const shownDevice = (page: Page) =>
       | undefined;
     return device?.identifier ?? null;
   });
-
-/** Opens the simulator's panel from its corner button. */
-async function simulatorPanel(page: Page) {
-  const panel = page.getByRole('dialog', { name: 'simulator' });
-  if (!(await panel.isVisible())) await page.getByRole('button', { name: 'simulator' }).click();
-  return panel;
-}
-
-async function closeSimulatorPanel(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'close simulator' }).click();
-}
 
 describe.each([
   ['android', false],
@@ -217,7 +207,7 @@ describe('the search screen', () => {
     expect(await scans(page)).toBe(0);
   });
 
-  it('keeps searching without a scan when Android refuses the location permission', async () => {
+  it('says the permission is needed, scanning nothing, when Android refuses it', async () => {
     const page = await openHome({ platform: 'android', fakeClock: true });
     const panel = await simulatorPanel(page);
     await panel.getByLabel('location permission granted').uncheck();
@@ -227,7 +217,8 @@ describe('the search screen', () => {
     await onScreen(page, '/search_device_detail');
     await page.clock.runFor(40_000);
     expect(await scans(page)).toBe(0);
-    await currentScreen(page).getByText('正在搜索设备').waitFor();
+    await currentScreen(page).getByText('需要位置权限才能搜索设备').waitFor();
+    await currentScreen(page).getByRole('button', { name: '重新搜索' }).waitFor();
   });
 
   it('says nothing was found after 30 seconds, and finds a pair on a new search', async () => {

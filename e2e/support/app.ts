@@ -20,6 +20,8 @@ export interface AppOptions {
   route?: string;
   /** The phone's motion setting (`prefers-reduced-motion`). */
   reducedMotion?: 'reduce' | 'no-preference';
+  /** Plays a phone whose earbud plug-in has no native half, or one that cannot start. */
+  native?: 'missing' | 'broken';
 }
 
 export interface AppSession {
@@ -45,6 +47,8 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
+    // The browser asks for /favicon.ico on the plain page that sets up the storage.
+    if (message.location().url.endsWith('/favicon.ico')) return;
     if (message.type() === 'error') errors.push(message.text());
   });
   if (options.fakeClock) await page.clock.install();
@@ -62,6 +66,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   const query = new URLSearchParams();
   if (options.platform !== undefined) query.set('platform', options.platform);
   if (options.route !== undefined) query.set('route', options.route);
+  if (options.native !== undefined) query.set('native', options.native);
   await page.goto(`${base}/${query.size > 0 ? `?${query}` : ''}`);
   await page.waitForFunction(() => window.__app?.navigator != null);
   return { page, context, errors, close: () => context.close() };

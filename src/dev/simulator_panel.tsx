@@ -183,6 +183,7 @@ export function SimulatorPanel({ simulator }: { simulator: Simulator }) {
   const [open, setOpen] = useState(false);
   const [world, setWorld] = useState(() => read(simulator));
   const [locationGranted, setLocationGranted] = useState(true);
+  const [locationOn, setLocationOn] = useState(true);
   const [note, setNote] = useState('');
   const refresh = useCallback(() => setWorld(read(simulator)), [simulator]);
 
@@ -234,14 +235,24 @@ export function SimulatorPanel({ simulator }: { simulator: Simulator }) {
             <span className="sim-muted">{world.scanning ? 'scanning' : 'not scanning'}</span>
           </div>
           {simulator.platform === 'android' && (
-            <Toggle
-              label="location permission granted"
-              checked={locationGranted}
-              onChange={(granted) => {
-                LocationPermission.override(granted);
-                setLocationGranted(granted);
-              }}
-            />
+            <div className="sim-row">
+              <Toggle
+                label="location permission granted"
+                checked={locationGranted}
+                onChange={(granted) => {
+                  LocationPermission.override(locationOn ? granted : 'locationOff');
+                  setLocationGranted(granted);
+                }}
+              />
+              <Toggle
+                label="location services on"
+                checked={locationOn}
+                onChange={(on) => {
+                  LocationPermission.override(on ? locationGranted : 'locationOff');
+                  setLocationOn(on);
+                }}
+              />
+            </div>
           )}
           <div className="sim-row">
             <span>next connection:</span>

@@ -17,7 +17,10 @@ import { Device } from './device';
 import {
   BIND_DEVICE_KEY,
   DeviceCenter,
+  EarbudsUnavailable,
   SearchDeviceStatus,
+  SearchProblem,
+  SearchProblemError,
   UNREADABLE_BIND_DEVICE_KEY,
   UNREADABLE_KEPT,
   UnknownPairError,
@@ -444,6 +447,113 @@ describe('the location permission on Android', () => {
     expect(notifications()).toBe(before + 1);
     expect(simulator.callsOf('scanForPeripherals')).toEqual([]);
   });
+
+  it.each<[string, boolean | 'locationOff', string, SearchProblem]>([
+    ['refused', false, 'Needs Location Permission', SearchProblem.locationRefused],
+    [
+      'not asked for, Location being off',
+      'locationOff',
+      'Location services are off',
+      SearchProblem.locationOff,
+    ],
+  ])(
+    '%s: the search says which, and a new search clears it',
+    async (_what, answer, message, problem) => {
+      const { center, simulator } = await start({ platform: 'android' });
+      LocationPermission.override(answer);
+      const failure = await center.startScan().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(SearchProblemError);
+      expect((failure as SearchProblemError).message).toBe(message);
+      expect(center.searchProblem.value).toBe(problem);
+
+      LocationPermission.override(true);
+      await center.startScan();
+      expect(center.searchProblem.value).toBeNull();
+      await until(() => center.peripherals.length > 0);
+      expect(simulator.callsOf('scanForPeripherals')).toHaveLength(1);
+    },
+  );
+});
+
+describe('the adapter', () => {
+  /** Runs both halves on the fake clock until nothing is pending now. */
+  const run = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+  async function startOnFakeClock(platform: PlatformName, adapterOn = true) {
+    vi.useFakeTimers();
+    PreferenceStore.useMemory({});
+    LocationPermission.override(true);
+    world = createSimulatedBridge(platform, { adapterOn });
+    const center = new DeviceCenter();
+    await run(10);
+    return { center, simulator: world.simulator };
+  }
+
+  it('off at start on Android: the search says so, and starts once it is switched on', async () => {
+    const { center, simulator } = await startOnFakeClock('android', false);
+    await run(1_000);
+    await center.startScan();
+    await run(10);
+    expect(center.searchProblem.value).toBe(SearchProblem.bluetoothOff);
+    expect(center.peripherals).toEqual([]);
+
+    await simulator.setAdapter(true);
+    await run(10);
+    expect(center.peripherals.map((p) => p.id)).toEqual([PRO.id, LITE.id, 103]);
+    expect(center.searchProblem.value).toBeNull();
+  });
+
+  it.each<PlatformName>(['android', 'ios'])(
+    'switched off during a search on %s: the search says so, and goes on when it comes back',
+    async (platform) => {
+      const { center, simulator } = await startOnFakeClock(platform);
+      await run(1_000);
+      await center.startScan();
+      await simulator.setAdapter(false);
+      await run(10);
+      expect(center.searchProblem.value).toBe(SearchProblem.bluetoothOff);
+
+      await simulator.setAdapter(true);
+      await run(10);
+      expect(center.searchProblem.value).toBeNull();
+      expect(simulator.scanning).toBe(true);
+      expect(simulator.callsOf('scanForPeripherals')).toHaveLength(2);
+    },
+  );
+
+  it('coming back starts no scan for a search that was stopped meanwhile', async () => {
+    const { center, simulator } = await startOnFakeClock('android', false);
+    await run(1_000);
+    await center.startScan();
+    await center.stopScan();
+    await simulator.setAdapter(true);
+    await run(10);
+    expect(simulator.scanning).toBe(false);
+  });
+});
+
+describe("Android's scan limit", () => {
+  it('is never passed, however quickly searches follow each other; the last one still finds', async () => {
+    vi.useFakeTimers();
+    PreferenceStore.useMemory({});
+    LocationPermission.override(true);
+    world = createSimulatedBridge('android');
+    const { simulator } = world;
+    const center = new DeviceCenter();
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    // Opening the search screen and leaving it again, seven times, two seconds apart.
+    for (let search = 0; search < 7; search++) {
+      void center.startScan();
+      await vi.advanceTimersByTimeAsync(2_000);
+      if (search < 6) await center.stopScan();
+    }
+    expect(simulator.callsOf('scanForPeripherals')).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(simulator.refusedScans).toBe(0);
+    expect(simulator.callsOf('scanForPeripherals')).toHaveLength(6);
+    expect(center.peripherals.map((p) => p.id)).toEqual([PRO.id, LITE.id, 103]);
+  });
 });
 
 describe('renaming', () => {
@@ -655,4 +765,28 @@ describe('without a profile', () => {
     expect(center.searchStatus.value).toBe(SearchDeviceStatus.searching);
     await expect(center.stopScan()).rejects.toThrow(/_profile/);
   });
+
+  it.each<[string, 'notImplemented' | 'error', EarbudsUnavailable, SearchProblem]>([
+    ['missing', 'notImplemented', EarbudsUnavailable.missing, SearchProblem.earbudsMissing],
+    ['broken', 'error', EarbudsUnavailable.failed, SearchProblem.earbudsFailed],
+  ])(
+    'tells a native half that is %s apart, at start and on a search, and tries nothing else',
+    async (_what, kind, unavailable, problem) => {
+      PreferenceStore.useMemory({
+        [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', PRO.address)]),
+      });
+      LocationPermission.override(true);
+      world = createSimulatedBridge('android');
+      world.simulator.addFault({ method: 'createBbproProfile', kind });
+      const center = new DeviceCenter();
+      await quiet(world.simulator);
+      expect(center.earbudsUnavailable.value).toBe(unavailable);
+      expect(center.devices.map((d) => d.name.value)).toEqual(['Mine']);
+
+      await expect(center.startScan()).rejects.toThrow(/_profile/);
+      expect(center.searchProblem.value).toBe(problem);
+      expect(world.bridge.uncaught).toEqual([]);
+      expect(world.simulator.calls.map((call) => call.method)).toEqual(['createBbproProfile']);
+    },
+  );
 });

@@ -4,16 +4,55 @@ import { unawaited } from '../foundation/uncaught';
 import { LocationPermission } from '../platform/permission';
 import { Platform } from '../platform/platform';
 import { PreferenceStore, PreferenceStoreError } from '../platform/preferences';
+import { MissingPluginException } from '../rtk_bridge/channel';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
 import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import type { BbproProfile } from '../rtk_bridge/src/profile';
 import { CBManagerState, ConnectionStatus } from '../rtk_bridge/src/types';
 import { log } from '../utils/logger';
 import { Device } from './device';
+import { ScanLimit } from './scan_limit';
 
 export enum SearchDeviceStatus {
   searching = 'searching',
   success = 'success',
+}
+
+/** Why a search cannot go on; the search screen says so and offers to search again. */
+export enum SearchProblem {
+  /** Android: the location permission was refused. */
+  locationRefused = 'locationRefused',
+  /** Android: the phone's Location switch is off. */
+  locationOff = 'locationOff',
+  /** The Bluetooth adapter is off. */
+  bluetoothOff = 'bluetoothOff',
+  /** The native side refused to scan, for a reason it did not tell. */
+  scanFailed = 'scanFailed',
+  /** There is no profile: the earbud plug-in's native half is not there. */
+  earbudsMissing = 'earbudsMissing',
+  /** There is no profile: the native half failed to create one. */
+  earbudsFailed = 'earbudsFailed',
+}
+
+/** Why the profile could not be created; nothing that needs the earbuds works then. */
+export enum EarbudsUnavailable {
+  /** The native half of the plug-in is missing (the plug-in is not registered). */
+  missing = 'missing',
+  /** The native half answered the profile request with an error or with garbage. */
+  failed = 'failed',
+}
+
+/** A search that could not start, and why. */
+export class SearchProblemError extends Error {
+  override readonly name = 'SearchProblemError';
+
+  constructor(
+    readonly problem: SearchProblem,
+    message: string,
+  ) {
+    super(message);
+    expectedFailure(this);
+  }
 }
 
 /** The preference key of the bound-device list. */
@@ -36,6 +75,11 @@ export function unreadableKeys(): string[] {
 /** A pair that cannot be told apart from others: it has no identifier. */
 export class UnknownPairError extends Error {
   override readonly name = 'UnknownPairError';
+
+  constructor(message: string) {
+    super(message);
+    expectedFailure(this);
+  }
 }
 
 /** The native side answered a reconnection without an earbud: the pair is out of reach. */
@@ -54,12 +98,24 @@ export class NoEarbudsError extends Error {
  */
 export class DeviceCenter extends ChangeNotifier {
   readonly searchStatus = new ValueNotifier(SearchDeviceStatus.searching);
+  /** Why the current search cannot go on, or `null` while nothing stands in its way. */
+  readonly searchProblem = new ValueNotifier<SearchProblem | null>(null);
+  /** Set when the profile could not be created. */
+  readonly earbudsUnavailable = new ValueNotifier<EarbudsUnavailable | null>(null);
   /** Peripherals found by the current search, in the order found. */
   peripherals: BbproPeripheral[] = [];
   /** Bound devices in binding order; replaced by a new list on every change. */
   devices: Device[] = [];
   private profile: BbproProfile | null = null;
   private waitingForPowerOn = false;
+  private readonly profileSettled: Promise<unknown>;
+  /** Grows with every search started or stopped, so work of an earlier one can tell it is over. */
+  private search = 0;
+  /** A search is under way: started and not stopped. */
+  private searching = false;
+  /** The search's scan waits for the adapter: it was off, or the native side refused to scan. */
+  private scanPending = false;
+  private readonly scanLimit = Platform.isAndroid ? new ScanLimit() : null;
   /**
    * Whether the stored list has been read, or kept aside where it could not be read. Until then
    * nothing writes the list, so pairs that were never read cannot be saved over.
@@ -80,10 +136,22 @@ export class DeviceCenter extends ChangeNotifier {
       (profile) => {
         this.profile = profile;
         profile.discovery.listen(this.didDiscover);
+        profile.reportedState.addListener(() => this.adapterReported(profile));
       },
-      () => undefined,
+      (error: unknown) => {
+        log.severe('无法创建 Profile', error);
+        this.earbudsUnavailable.value =
+          error instanceof MissingPluginException
+            ? EarbudsUnavailable.missing
+            : EarbudsUnavailable.failed;
+      },
     );
-    unawaited(Promise.all([loaded, created]).then(() => this.reconnectAtStart()));
+    this.profileSettled = created;
+    unawaited(
+      Promise.all([loaded, created]).then(() => {
+        if (this.profile !== null) this.reconnectAtStart();
+      }),
+    );
   }
 
   /** The profile; fails like an uninitialised field until it has been created. */
@@ -92,27 +160,65 @@ export class DeviceCenter extends ChangeNotifier {
     return this.profile;
   }
 
-  /** Starts a search, or defers it until the adapter is on. */
+  /**
+   * Starts a search: completes once its scan has started, or is deferred until the adapter is
+   * on. A search that cannot start fails with a `SearchProblemError`, or the uninitialised-field
+   * error without a profile; either way `searchProblem` says why.
+   */
   async startScan(): Promise<void> {
+    const search = ++this.search;
+    this.searching = true;
+    this.scanPending = false;
     this.peripherals = [];
+    this.searchProblem.value = null;
     this.notifyListeners();
-    if (Platform.isAndroid && !(await LocationPermission.request())) {
-      throw expectedFailure(new Error('Needs Location Permission'));
+    if (Platform.isAndroid) {
+      const access = await LocationPermission.request();
+      if (access !== 'granted') {
+        const [problem, message] =
+          access === 'locationOff'
+            ? [SearchProblem.locationOff, 'Location services are off']
+            : [SearchProblem.locationRefused, 'Needs Location Permission'];
+        this.searchCannotGoOn(search, problem);
+        throw new SearchProblemError(problem, message);
+      }
+      // Stopped, or another search began, while the phone asked.
+      if (search !== this.search) return;
     }
     this.searchStatus.value = SearchDeviceStatus.searching;
+    await this.profileSettled;
+    if (this.profile === null) {
+      this.searchCannotGoOn(
+        search,
+        this.earbudsUnavailable.value === EarbudsUnavailable.missing
+          ? SearchProblem.earbudsMissing
+          : SearchProblem.earbudsFailed,
+      );
+    }
     const profile = this._profile;
+    if (search !== this.search) return;
     if (profile.state.value === CBManagerState.poweredOn) {
-      this.scan(profile);
-    } else if (!this.waitingForPowerOn) {
+      await this.scan(profile);
+      return;
+    }
+    this.scanPending = true;
+    if (profile.state.value === CBManagerState.poweredOff) {
+      this.searchCannotGoOn(search, SearchProblem.bluetoothOff);
+    }
+    if (!this.waitingForPowerOn) {
       // One listener for the life of the app: every later power-on starts a scan.
       this.waitingForPowerOn = true;
       profile.state.addListener(() => {
-        if (profile.state.value === CBManagerState.poweredOn) this.scan(profile);
+        if (profile.state.value === CBManagerState.poweredOn) unawaited(this.scan(profile));
       });
     }
   }
 
+  /** Ends the search: its scan, and a scan still waiting to start. */
   async stopScan(): Promise<void> {
+    this.search += 1;
+    this.searching = false;
+    this.scanPending = false;
     return this._profile.stopScan();
   }
 
@@ -349,9 +455,53 @@ export class DeviceCenter extends ChangeNotifier {
     );
   }
 
-  private scan(profile: BbproProfile): void {
-    unawaited(profile.scanForPeripherals());
+  /**
+   * Scans, and fetches the connected pairs. On Android a scan waits while it would be the sixth
+   * in 30 seconds, as the phone would give it no results. A scan the native side refuses waits
+   * for the adapter to be reported on.
+   */
+  private async scan(profile: BbproProfile): Promise<void> {
+    const search = this.search;
+    this.scanPending = false;
     unawaited(this._loadConnectedDevices());
+    const wait = this.scanLimit?.waitBeforeStart(Date.now()) ?? 0;
+    if (wait > 0) {
+      log.info(`扫描过于频繁，${wait} 毫秒后开始`);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      if (search !== this.search) return;
+    }
+    this.scanLimit?.started(Date.now());
+    try {
+      await profile.scanForPeripherals();
+      if (search === this.search) this.searchProblem.value = null;
+    } catch (error) {
+      log.info(`扫描失败 ${String(error)}`);
+      if (search !== this.search) return;
+      this.scanPending = true;
+      this.searchProblem.value =
+        profile.reportedState.value === CBManagerState.poweredOff
+          ? SearchProblem.bluetoothOff
+          : SearchProblem.scanFailed;
+    }
+  }
+
+  /**
+   * What the native side says of the adapter. Android takes the adapter as on a second after
+   * start whatever it is, so only a report tells that it came on: a scan waiting for it starts.
+   * The adapter going off during a search ends its scan until it comes back.
+   */
+  private adapterReported(profile: BbproProfile): void {
+    const reported = profile.reportedState.value;
+    if (reported === CBManagerState.poweredOn) {
+      if (this.scanPending) unawaited(this.scan(profile));
+    } else if (reported === CBManagerState.poweredOff && this.searching) {
+      this.scanPending = true;
+      this.searchProblem.value = SearchProblem.bluetoothOff;
+    }
+  }
+
+  private searchCannotGoOn(search: number, problem: SearchProblem): void {
+    if (search === this.search) this.searchProblem.value = problem;
   }
 
   private async withProfile<T>(work: (profile: BbproProfile) => Promise<T>): Promise<T> {

@@ -2,30 +2,44 @@ import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Platform } from './platform';
 
-let overridden: boolean | null = null;
+/**
+ * What a request for the location permission came to: granted, refused, or not asked at all
+ * because the phone's Location switch is off.
+ */
+export type LocationAccess = 'granted' | 'refused' | 'locationOff';
+
+/** The code `@capacitor/geolocation` rejects with when the phone's location services are off. */
+const LOCATION_SERVICES_OFF = 'OS-PLUG-GLOC-0007';
+
+let overridden: LocationAccess | null = null;
 
 /** Location while the app is in use: Android needs it before it will scan for Bluetooth devices. */
 export const LocationPermission = {
   /**
-   * Asks for the permission when needed; resolves to whether it is granted. Only an Android phone
-   * asks; iOS and a browser have nothing to grant here and answer true. A failing request counts
-   * as refused.
+   * Asks for the permission when needed. Only an Android phone asks; iOS and a browser have
+   * nothing to grant here and answer granted. A request that fails because location services
+   * are off says so; any other failure counts as refused.
    */
-  async request(): Promise<boolean> {
+  async request(): Promise<LocationAccess> {
     if (overridden !== null) return overridden;
-    if (!(Platform.isAndroid && Capacitor.isNativePlatform())) return true;
+    if (!(Platform.isAndroid && Capacitor.isNativePlatform())) return 'granted';
     try {
       const current = await Geolocation.checkPermissions();
-      if (current.location === 'granted' || current.coarseLocation === 'granted') return true;
+      if (current.location === 'granted' || current.coarseLocation === 'granted') return 'granted';
       const answer = await Geolocation.requestPermissions({ permissions: ['location'] });
-      return answer.location === 'granted' || answer.coarseLocation === 'granted';
-    } catch {
-      return false;
+      const granted = answer.location === 'granted' || answer.coarseLocation === 'granted';
+      return granted ? 'granted' : 'refused';
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      return code === LOCATION_SERVICES_OFF ? 'locationOff' : 'refused';
     }
   },
 
-  /** Fixes the answer for tests and the browser demo; `null` asks the platform again. */
-  override(granted: boolean | null): void {
-    overridden = granted;
+  /**
+   * Fixes the answer for tests and the browser demo (`true` granted, `false` refused); `null`
+   * asks the platform again.
+   */
+  override(answer: LocationAccess | boolean | null): void {
+    overridden = typeof answer === 'boolean' ? (answer ? 'granted' : 'refused') : answer;
   },
 };

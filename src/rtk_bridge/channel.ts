@@ -297,9 +297,14 @@ export function createCapacitorChannel(
       receiver = next;
       if (!listening) {
         listening = true;
-        void plugin.addListener('call', (event) => {
-          onNativeCall(event).catch(() => undefined);
-        });
+        // Without the native half (the plug-in not registered) this fails too: nothing can call.
+        plugin
+          .addListener('call', (event) => {
+            onNativeCall(event).catch(() => undefined);
+          })
+          .catch(() => {
+            listening = false;
+          });
       }
     },
   };

@@ -140,6 +140,29 @@ describe('the profile', () => {
     expect(p.simulator.scanning).toBe(false);
   });
 
+  it.each<['android' | 'ios', number[]]>([
+    ['android', [1, 1, 1, 1, 1, 0, 1]],
+    ['ios', [1, 1, 1, 1, 1, 1, 1]],
+  ])('on %s, finds nothing on a sixth scan within 30 seconds: %o', async (platform, finds) => {
+    vi.useFakeTimers();
+    const p = phone({
+      platform,
+      pairs: [{ id: 5, address: '50:0B:91:D0:00:05', bredrName: 'A' }],
+    });
+    const profile = await p.profile();
+    const found: number[] = [];
+    for (const [scan, wait] of [0, 1_000, 1_000, 1_000, 1_000, 1_000, 25_000].entries()) {
+      await vi.advanceTimersByTimeAsync(wait);
+      p.received.length = 0;
+      await p.call(`${profile}.scanForPeripherals`);
+      await vi.advanceTimersByTimeAsync(10);
+      found[scan] = events(p).filter(([method]) => method === `${profile}.didDiscover`).length;
+      await p.call(`${profile}.stopScan`);
+    }
+    expect(found).toEqual(finds);
+    expect(p.simulator.refusedScans).toBe(platform === 'android' ? 1 : 0);
+  });
+
   it('refuses to scan with the adapter off', async () => {
     const p = phone({ adapterOn: false });
     const profile = await p.profile();

@@ -110,6 +110,9 @@ const adapterOn = 5;
 const writable: ReadonlySet<string> = new Set(writableEarbudProperties);
 const alwaysReadable = new Set(['identifier', 'leName', 'bredrName']);
 const longestTimerDelay = 2 ** 31 - 1;
+/** Android gives no results to an app that starts more scans than this within the window. */
+const androidScanStarts = 5;
+const androidScanWindowMs = 30_000;
 
 /**
  * The native half of the device plug-in, simulated: a Bluetooth adapter, a profile, and a
@@ -142,6 +145,8 @@ export class Simulator {
   private readonly heldCalls = new Map<string, (() => void)[]>();
   private poweredOn: boolean;
   private readonly usedIds = new Set<number>();
+  private readonly scanStarts: number[] = [];
+  private refused = 0;
   private busy = 0;
   private idleWaiters: (() => void)[] = [];
 
@@ -167,6 +172,11 @@ export class Simulator {
 
   get scanning(): boolean {
     return this.scanningProfiles.size > 0;
+  }
+
+  /** Scans Android refused silently, as the app started too many within 30 seconds. */
+  get refusedScans(): number {
+    return this.refused;
   }
 
   /** The ids of the profiles the app created and has not released. */
@@ -497,6 +507,12 @@ export class Simulator {
     switch (site.method) {
       case 'scanForPeripherals':
         if (!this.poweredOn) throw new PlatformException('adapter-off', 'Bluetooth is off');
+        if (this.scanTooFrequent()) {
+          // As on a phone: the call succeeds and the scan finds nothing.
+          this.refused += 1;
+          this.scanningProfiles.delete(profile);
+          return null;
+        }
         this.startScan(profile);
         return null;
       case 'stopScan':
@@ -597,6 +613,21 @@ export class Simulator {
 
   // -------------------------------------------------------------------------------------------
   // Scanning and connecting.
+
+  /** Android: whether this start would be one too many in the window; counts it if not. */
+  private scanTooFrequent(): boolean {
+    if (this.platform !== 'android') return false;
+    const now = Date.now();
+    while (
+      this.scanStarts.length > 0 &&
+      now - (this.scanStarts[0] as number) >= androidScanWindowMs
+    ) {
+      this.scanStarts.shift();
+    }
+    if (this.scanStarts.length >= androidScanStarts) return true;
+    this.scanStarts.push(now);
+    return false;
+  }
 
   private startScan(profile: number): void {
     this.scanningProfiles.add(profile);

@@ -1,4 +1,10 @@
-import { WebPlugin } from '@capacitor/core';
+import {
+  CapacitorException,
+  ExceptionCode,
+  type ListenerCallback,
+  type PluginListenerHandle,
+  WebPlugin,
+} from '@capacitor/core';
 import {
   answerCall,
   type ChannelAnswer,
@@ -17,6 +23,25 @@ import type {
 import { demoTiming, Simulator, type SimulatorOptions } from './simulator';
 
 /**
+ * How the native half of the plug-in is played: as it should be, missing (a phone whose app
+ * does not register the plug-in: every call fails as Capacitor fails it), or broken (it cannot
+ * create the profile).
+ */
+export type NativeHalfPlay = 'present' | 'missing' | 'broken';
+
+export interface WebSimulatorOptions extends SimulatorOptions {
+  nativeHalf?: NativeHalfPlay;
+}
+
+/** What Capacitor throws for a call of a plug-in the phone's app does not register. */
+function notRegistered(): CapacitorException {
+  return new CapacitorException(
+    '"RtkBridge" plugin is not implemented on android',
+    ExceptionCode.Unimplemented,
+  );
+}
+
+/**
  * The "RtkBridge" plug-in of the web platform: the simulator plays the native half behind
  * the same `invoke` / `call` / `answer` exchange a phone's plug-in uses.
  */
@@ -25,9 +50,11 @@ export class SimulatorWebPlugin extends WebPlugin implements RtkBridgePlugin {
   private handler: MethodCallHandler | null = null;
   private nextCallId = 1;
   private readonly waiting = new Map<number, (answer: ChannelAnswer) => void>();
+  private readonly missing: boolean;
 
-  constructor(options: SimulatorOptions = {}) {
+  constructor({ nativeHalf = 'present', ...options }: WebSimulatorOptions = {}) {
     super();
+    this.missing = nativeHalf === 'missing';
     const endpoint: NativeEndpoint = {
       setHandler: (handler) => {
         this.handler = handler;
@@ -35,9 +62,24 @@ export class SimulatorWebPlugin extends WebPlugin implements RtkBridgePlugin {
       invoke: (method, args = null) => this.callApp(method, args),
     };
     this.simulator = new Simulator(endpoint, options);
+    if (nativeHalf === 'broken') {
+      this.simulator.failCall('createBbproProfile', {
+        code: 'sdk-unavailable',
+        message: 'The Bluetooth SDK did not start',
+      });
+    }
+  }
+
+  override addListener(
+    eventName: string,
+    listener: ListenerCallback,
+  ): Promise<PluginListenerHandle> {
+    if (this.missing) return Promise.reject(notRegistered());
+    return super.addListener(eventName, listener);
   }
 
   async invoke(options: InvokeOptions): Promise<ChannelAnswer> {
+    if (this.missing) throw notRegistered();
     if (this.handler === null) return { type: 'notImplemented' };
     let call: MethodCall;
     try {
@@ -49,6 +91,7 @@ export class SimulatorWebPlugin extends WebPlugin implements RtkBridgePlugin {
   }
 
   async answer(options: AnswerOptions): Promise<void> {
+    if (this.missing) throw notRegistered();
     const resolve = this.waiting.get(options.callId);
     if (resolve === undefined) return;
     this.waiting.delete(options.callId);
@@ -113,14 +156,18 @@ declare global {
 
 /**
  * The one web plug-in, created on first use. In a browser page it plays the phone named by
- * `?platform=android|ios` and puts its simulator on `window.simulator`.
+ * `?platform=android|ios`, with the native half `?native=missing|broken` says, and puts its
+ * simulator on `window.simulator`.
  */
 export function webPlugin(): SimulatorWebPlugin {
   if (shared === null) {
     const page = typeof window === 'undefined' ? null : window;
-    const asked = page === null ? null : new URLSearchParams(page.location.search).get('platform');
+    const query = new URLSearchParams(page?.location.search ?? '');
+    const asked = query.get('platform');
     const platform = asked === 'android' || asked === 'ios' ? asked : options.platform;
-    shared = new SimulatorWebPlugin({ ...options, ...(platform ? { platform } : {}) });
+    const native = query.get('native');
+    const nativeHalf = native === 'missing' || native === 'broken' ? native : 'present';
+    shared = new SimulatorWebPlugin({ ...options, ...(platform ? { platform } : {}), nativeHalf });
     if (page !== null) page.simulator = shared.simulator;
   }
   return shared;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../../foundation/notifier';
 import { Languages } from '../../languages';
 import { Device } from '../../model/device';
-import type { DeviceCenter } from '../../model/device_center';
+import { type DeviceCenter, EarbudsUnavailable } from '../../model/device_center';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
 import { ToastUtil } from '../../utils/toast_util';
@@ -18,6 +18,7 @@ import { MainPage, openDevice } from './main';
 /** The parts of the device center the home screen uses. */
 class FakeCenter extends ChangeNotifier {
   devices: Device[] = [];
+  readonly earbudsUnavailable = new ValueNotifier<EarbudsUnavailable | null>(null);
   readonly connectByIdentifier = vi.fn<(index: number) => Promise<Device>>();
 
   bind(device: Device): void {
@@ -135,6 +136,20 @@ describe('the home screen', () => {
     expect(screen.getByRole('button', { name: '添加设备' })).toBeTruthy();
     expect(document.querySelector('.main-bottom-bar')?.textContent).toBe('连接设备');
     expect(screen.getByRole('button', { name: '更多' })).toBeTruthy();
+  });
+
+  it.each<[EarbudsUnavailable, string]>([
+    [EarbudsUnavailable.missing, '此版本的应用无法连接耳机'],
+    [EarbudsUnavailable.failed, '耳机功能暂不可用，请重新启动应用'],
+  ])('says so above the bound pairs when the earbuds are %s', (unavailable, text) => {
+    center.devices = [stored('Pro')];
+    showHome();
+    expect(screen.queryByText(text)).toBeNull();
+    act(() => {
+      center.earbudsUnavailable.value = unavailable;
+    });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(tileNames()).toEqual(['Pro']);
   });
 
   it('lists the bound pairs in order and adds one bound while it shows', () => {

@@ -1,5 +1,6 @@
+import { useValue } from '../../foundation/hooks';
 import type { Device } from '../../model/device';
-import type { DeviceCenter } from '../../model/device_center';
+import { type DeviceCenter, EarbudsUnavailable } from '../../model/device_center';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
 import { log } from '../../utils/logger';
 import { ToastUtil } from '../../utils/toast_util';
@@ -38,12 +39,27 @@ export function openDevice(
   );
 }
 
+/** Why nothing that needs the earbuds can work, when the earbud plug-in could not start. */
+function EarbudsNotice({ unavailable }: { unavailable: EarbudsUnavailable }) {
+  const tr = useTr();
+  return (
+    <p className="main-notice">
+      {tr(
+        unavailable === EarbudsUnavailable.missing
+          ? 'earbuds_support_missing'
+          : 'earbuds_unavailable',
+      )}
+    </p>
+  );
+}
+
 /** The home screen: the bound pairs, the way to the settings and the way to a new pair. */
 export function MainPage() {
   const tr = useTr();
   const navigator = useNavigator();
   const deviceCenter = useDeviceCenter();
   const devices = deviceCenter.devices;
+  const unavailable = useValue(deviceCenter.earbudsUnavailable);
 
   return (
     <Scaffold
@@ -70,6 +86,7 @@ export function MainPage() {
         </button>
       }
     >
+      {unavailable !== null && <EarbudsNotice unavailable={unavailable} />}
       <div className="main-device-list">
         {devices.map((device, index) => (
           <DeviceTile

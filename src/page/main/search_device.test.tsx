@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../../foundation/notifier';
 import { Languages } from '../../languages';
 import { Device } from '../../model/device';
-import { type DeviceCenter, SearchDeviceStatus } from '../../model/device_center';
+import { type DeviceCenter, SearchDeviceStatus, SearchProblem } from '../../model/device_center';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import { ToastUtil } from '../../utils/toast_util';
 import { Locale, Translations } from '../../utils/translation';
@@ -22,6 +22,7 @@ import {
 /** The parts of the device center the search screen uses. */
 class FakeCenter extends ChangeNotifier {
   readonly searchStatus = new ValueNotifier(SearchDeviceStatus.searching);
+  readonly searchProblem = new ValueNotifier<SearchProblem | null>(null);
   peripherals: BbproPeripheral[] = [];
   readonly startScan = vi.fn(async () => {
     this.peripherals = [];
@@ -149,6 +150,19 @@ describe('what the search screen shows', () => {
   ])('%s, nothing found %s: %s', (status, nothingFound, view) => {
     expect(searchView(status, nothingFound)).toBe(view);
   });
+
+  it.each<[SearchDeviceStatus, SearchProblem | null, boolean, string]>([
+    [
+      SearchDeviceStatus.success,
+      SearchProblem.locationRefused,
+      true,
+      SearchProblem.locationRefused,
+    ],
+    [SearchDeviceStatus.searching, SearchProblem.bluetoothOff, false, SearchProblem.bluetoothOff],
+    [SearchDeviceStatus.success, null, false, 'searching'],
+  ])('%s, problem %s, something listed %s: %s', (status, problem, listed, view) => {
+    expect(searchView(status, false, { problem, listed })).toBe(view);
+  });
 });
 
 describe('the search screen', () => {
@@ -264,6 +278,72 @@ describe('the search screen', () => {
     await advance(SCAN_DELAY_MS + NOTHING_FOUND_MS);
     expect(center.startScan).not.toHaveBeenCalled();
     expect(routes()).toEqual(['/']);
+  });
+
+  it.each<[SearchProblem, string]>([
+    [SearchProblem.locationRefused, '需要位置权限才能搜索设备'],
+    [SearchProblem.locationOff, '请打开手机的位置信息服务后重新搜索'],
+    [SearchProblem.bluetoothOff, '蓝牙已关闭，请打开蓝牙后重新搜索'],
+    [SearchProblem.earbudsMissing, '此版本的应用无法连接耳机'],
+    [SearchProblem.earbudsFailed, '耳机功能暂不可用，请重新启动应用'],
+  ])(
+    'after an earlier list, a search stopped by %s says so, and searches again',
+    async (problem, text) => {
+      center.find('KX42 Lite LE');
+      center.startScan.mockImplementationOnce(async () => {
+        center.peripherals = [];
+        center.searchProblem.value = problem;
+        center.notifyListeners();
+        throw new Error(problem);
+      });
+      openSearch();
+      expect(rows()).toEqual(['QUELVORA Lite ']);
+      await advance(SCAN_DELAY_MS);
+      expect(rows()).toEqual([]);
+      expect(screen.getByText(text)).toBeTruthy();
+      await advance(2 * NOTHING_FOUND_MS);
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(center.stopScan).not.toHaveBeenCalled();
+
+      act(() => {
+        fireEvent.click(screen.getByRole('button', { name: '重新搜索' }));
+      });
+      expect(center.startScan).toHaveBeenCalledTimes(2);
+      act(() => {
+        center.searchProblem.value = null;
+      });
+      expect(screen.getByText('正在搜索设备')).toBeTruthy();
+    },
+  );
+
+  it('shows the search while a new search has emptied the list and waits for the permission', async () => {
+    center.find('KX42 Lite LE');
+    center.startScan.mockImplementationOnce(() => {
+      center.peripherals = [];
+      center.notifyListeners();
+      return new Promise(() => {});
+    });
+    openSearch();
+    await advance(SCAN_DELAY_MS);
+    expect(rows()).toEqual([]);
+    expect(screen.getByText('正在搜索设备')).toBeTruthy();
+  });
+
+  it('starts its 30 seconds afresh when the scan gets going by itself', async () => {
+    openSearch();
+    await advance(SCAN_DELAY_MS);
+    act(() => {
+      center.searchProblem.value = SearchProblem.bluetoothOff;
+    });
+    await advance(NOTHING_FOUND_MS);
+    expect(screen.getByText('蓝牙已关闭，请打开蓝牙后重新搜索')).toBeTruthy();
+    act(() => {
+      center.searchProblem.value = null;
+    });
+    await advance(NOTHING_FOUND_MS - 1);
+    expect(screen.getByText('正在搜索设备')).toBeTruthy();
+    await advance(1);
+    expect(screen.getByText('没有发现您的设备')).toBeTruthy();
   });
 
   it('shows the not-found view after 30 fruitless seconds, and searches again from it', async () => {

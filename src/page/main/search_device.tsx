@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
+import type { TranslationKey } from '../../languages';
 import { displayName } from '../../model/device';
-import { type DeviceCenter, SearchDeviceStatus } from '../../model/device_center';
+import { type DeviceCenter, SearchDeviceStatus, SearchProblem } from '../../model/device_center';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import { log } from '../../utils/logger';
 import { ToastUtil } from '../../utils/toast_util';
@@ -22,7 +23,10 @@ export const SCAN_DELAY_MS = 2_000;
 /** A search that has found nothing this long after it started ends, and says so. */
 export const NOTHING_FOUND_MS = 30_000;
 
-type SearchingCenter = Pick<DeviceCenter, 'startScan' | 'stopScan' | 'searchStatus'>;
+type SearchingCenter = Pick<
+  DeviceCenter,
+  'startScan' | 'stopScan' | 'searchStatus' | 'searchProblem'
+>;
 
 function stopScanQuietly(center: SearchingCenter): void {
   center.stopScan().catch((error: unknown) => log.info(`停止搜索失败 ${String(error)}`));
@@ -30,8 +34,9 @@ function stopScanQuietly(center: SearchingCenter): void {
 
 /**
  * When the search screen searches: 2 seconds after it opens, and again on "re_search". A search
- * that still has found nothing 30 seconds after it started is stopped and `nothingFound` turns
- * true. Once closed, nothing more starts.
+ * that still has found nothing 30 seconds after its scan started is stopped and `nothingFound`
+ * turns true; while something stands in the search's way (`searchProblem`), the period waits
+ * and starts afresh once the scan gets going by itself. Once closed, nothing more starts.
  */
 export class SearchSchedule {
   /** Whether the last search ended without finding anything. */
@@ -41,10 +46,14 @@ export class SearchSchedule {
   private closed = false;
   private searches = 0;
 
+  private searched = false;
+
   constructor(private readonly center: SearchingCenter) {}
 
   /** The screen is on show: its search starts in 2 seconds. */
   open(): void {
+    this.center.searchProblem.removeListener(this.problemChanged);
+    this.center.searchProblem.addListener(this.problemChanged);
     this.closed = false;
     if (this.scanTimer !== null) return;
     this.scanTimer = setTimeout(() => {
@@ -64,6 +73,7 @@ export class SearchSchedule {
   close(): void {
     this.closed = true;
     this.searches += 1;
+    this.center.searchProblem.removeListener(this.problemChanged);
     if (this.scanTimer !== null) clearTimeout(this.scanTimer);
     if (this.periodTimer !== null) clearTimeout(this.periodTimer);
     this.scanTimer = null;
@@ -72,33 +82,74 @@ export class SearchSchedule {
 
   private search(): void {
     const search = ++this.searches;
-    if (this.periodTimer !== null) clearTimeout(this.periodTimer);
-    this.periodTimer = null;
+    this.searched = true;
+    this.clearPeriod();
     this.center.startScan().then(
       () => {
         if (this.closed || search !== this.searches) return;
-        this.periodTimer = setTimeout(() => this.endPeriod(), NOTHING_FOUND_MS);
+        this.startPeriod();
       },
-      // No permission, or no profile: the search never started and the screen keeps searching.
+      // No permission, no profile: the search never started; the screen says why.
       (error: unknown) => log.info(`搜索失败 ${String(error)}`),
     );
+  }
+
+  /** A problem gone by itself (the adapter came back and the scan started): a new period. */
+  private readonly problemChanged = (): void => {
+    if (this.closed || !this.searched || this.nothingFound.value) return;
+    if (this.center.searchProblem.value === null) this.startPeriod();
+  };
+
+  private startPeriod(): void {
+    this.clearPeriod();
+    this.periodTimer = setTimeout(() => this.endPeriod(), NOTHING_FOUND_MS);
+  }
+
+  private clearPeriod(): void {
+    if (this.periodTimer !== null) clearTimeout(this.periodTimer);
+    this.periodTimer = null;
   }
 
   private endPeriod(): void {
     this.periodTimer = null;
     if (this.center.searchStatus.value !== SearchDeviceStatus.searching) return;
+    // The screen says what is in the way; the scan waits for it to go.
+    if (this.center.searchProblem.value !== null) return;
     this.nothingFound.value = true;
     stopScanQuietly(this.center);
   }
 }
 
-export type SearchView = 'searching' | 'list' | 'not_found';
+export type SearchView = 'searching' | 'list' | 'not_found' | SearchProblem;
 
-/** What the search screen shows: the list once something is found, else searching or not found. */
-export function searchView(status: SearchDeviceStatus, nothingFound: boolean): SearchView {
-  if (status === SearchDeviceStatus.success) return 'list';
+/**
+ * What the search screen shows: what stands in the search's way, if anything; the list once
+ * something is found (an emptied list, while a new search asks for the permission, shows the
+ * search); else searching, or not found once the search ended.
+ */
+export function searchView(
+  status: SearchDeviceStatus,
+  nothingFound: boolean,
+  { problem = null, listed = true }: { problem?: SearchProblem | null; listed?: boolean } = {},
+): SearchView {
+  if (problem !== null) return problem;
+  if (status === SearchDeviceStatus.success && listed) return 'list';
   return nothingFound ? 'not_found' : 'searching';
 }
+
+/** The message of each view that ends a search, and its hint when it has one. */
+const endings: Record<
+  Exclude<SearchView, 'searching' | 'list'>,
+  { title: TranslationKey; hint?: TranslationKey }
+> = {
+  not_found: { title: 'device_not_found', hint: 'make_sure_bluetooth' },
+  [SearchProblem.scanFailed]: { title: 'device_not_found', hint: 'make_sure_bluetooth' },
+  [SearchProblem.locationRefused]: { title: 'location_permission_needed' },
+  [SearchProblem.locationOff]: { title: 'location_service_off' },
+  [SearchProblem.bluetoothOff]: { title: 'bluetooth_off' },
+  [SearchProblem.earbudsMissing]: { title: 'earbuds_support_missing' },
+  [SearchProblem.earbudsFailed]: { title: 'earbuds_unavailable' },
+};
 
 /** The radar rings, turning once every 5 seconds for as long as they are shown. */
 function _SearchBackground() {
@@ -130,13 +181,21 @@ function SearchingView() {
   );
 }
 
-function NotFoundView({ onSearchAgain }: { onSearchAgain: () => void }) {
+/** The end of a search: why it ended, and the way to search again. */
+function EndedView({
+  ending,
+  onSearchAgain,
+}: {
+  ending: Exclude<SearchView, 'searching' | 'list'>;
+  onSearchAgain: () => void;
+}) {
   const tr = useTr();
+  const { title, hint } = endings[ending];
   return (
     <div className="search-not-found">
       <Rings turning={false} />
-      <div className="search-not-found-title">{tr('device_not_found')}</div>
-      <div className="search-not-found-hint">{tr('make_sure_bluetooth')}</div>
+      <div className="search-not-found-title">{tr(title)}</div>
+      {hint !== undefined && <div className="search-not-found-hint">{tr(hint)}</div>}
       <div className="search-not-found-space" />
       <button type="button" className="search-again-button" onClick={onSearchAgain}>
         {tr('re_search')}
@@ -173,6 +232,7 @@ export function SearchDevicePage() {
   const status = useValue(deviceCenter.searchStatus);
   const [schedule] = useState(() => new SearchSchedule(deviceCenter));
   const nothingFound = useValue(schedule.nothingFound);
+  const problem = useValue(deviceCenter.searchProblem);
 
   useEffect(() => {
     schedule.open();
@@ -203,7 +263,10 @@ export function SearchDevicePage() {
     );
   };
 
-  const view = searchView(status, nothingFound);
+  const view = searchView(status, nothingFound, {
+    problem,
+    listed: deviceCenter.peripherals.length > 0,
+  });
   return (
     <Scaffold
       appBar={<AppBar title={tr('search_device')} />}
@@ -212,7 +275,9 @@ export function SearchDevicePage() {
       bodyLabel={tr('searching_device')}
     >
       {view === 'searching' && <SearchingView />}
-      {view === 'not_found' && <NotFoundView onSearchAgain={() => schedule.searchAgain()} />}
+      {view !== 'searching' && view !== 'list' && (
+        <EndedView ending={view} onSearchAgain={() => schedule.searchAgain()} />
+      )}
       {view === 'list' && (
         <div className="search-device-list">
           {deviceCenter.peripherals.map((peripheral) => (

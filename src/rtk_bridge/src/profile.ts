@@ -146,6 +146,12 @@ class ConnectionOutcome {
  */
 export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
   readonly state = new ValueNotifier<CBManagerState>(CBManagerState.unknown);
+  /**
+   * The adapter state the native side last reported, `null` before its first report. Unlike
+   * `state` it is never set by the app itself (Android's forced power-on), so it tells when
+   * the adapter really comes on.
+   */
+  readonly reportedState = new ValueNotifier<CBManagerState | null>(null);
   filters: readonly _Filter[] = [];
 
   private readonly discoveryController = new SingleSubscriberStream<BbproPeripheral>();
@@ -253,9 +259,13 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
   override async methodHandler(call: MethodCall): Promise<ChannelValue> {
     const args = call.arguments;
     switch (call.method) {
-      case 'state':
-        this.state.value = badArgumentsOnFailure(() => managerStateAt(args));
+      case 'state': {
+        const state = badArgumentsOnFailure(() => managerStateAt(args));
+        // `state` first: its listeners have seen the change when `reportedState`'s run.
+        this.state.value = state;
+        this.reportedState.value = state;
         return null;
+      }
       case 'didDiscover':
         await this.didDiscover(args);
         return null;
