@@ -6,6 +6,7 @@ import {
   BACK_ARROW,
   currentScreen,
   openModal,
+  pushNamed,
   routes,
   screensSettled,
 } from './support/app';
@@ -201,6 +202,15 @@ describe.each(SIZES)('at 200 % ($as)', (size) => {
     await nothingOverlaps(page, 'search results');
     await back(page);
 
+    await pushNamed(page, '/add_device');
+    await screensSettled(page);
+    for (const model of ['P4', 'T4', 'V4']) {
+      const name = currentScreen(page).getByText(model, { exact: true });
+      expect(await onScreen(page, name), `the model ${model}`).toBe(true);
+    }
+    await nothingOverlaps(page, 'add device');
+    await back(page);
+
     await currentScreen(page).getByRole('button', { name: 'Info' }).click();
     await screensSettled(page);
     for (const row of ['About US', 'Language']) {
@@ -208,6 +218,9 @@ describe.each(SIZES)('at 200 % ($as)', (size) => {
       await screensSettled(page);
       await titleWhole(page);
       await nothingOverlaps(page, row);
+      for (const line of await currentScreen(page).locator('.q-about-footer > *').all()) {
+        expect(await onScreen(page, line), `the line "${await line.textContent()}"`).toBe(true);
+      }
       await back(page);
     }
   });

@@ -172,6 +172,17 @@ describe('the app frame', () => {
     expect(screen.getByRole('status')).toBe(region);
   });
 
+  it('gives the focus back once the loading overlay has gone', () => {
+    const count = screen.getByText('count 0');
+    count.focus();
+    act(() => ToastUtil.showLoading('连接中'));
+    // The screens go inert, and a browser takes the focus from them.
+    count.blur();
+    expect(document.activeElement).toBe(document.body);
+    act(() => ToastUtil.hide());
+    expect(document.activeElement).toBe(count);
+  });
+
   it('puts the screens out of reach while the loading overlay shows', () => {
     act(() => ToastUtil.showLoading('连接中'));
     expect(screen.getByText('连接中')).toBeTruthy();
