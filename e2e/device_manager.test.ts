@@ -142,6 +142,52 @@ describe('renaming a pair', () => {
   });
 });
 
+describe('a toast over the rename dialog', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlaps = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  /** The boxes of the open dialog's buttons and field that the toast on show overlaps. */
+  async function coveredControls(page: Page): Promise<string[]> {
+    await toast(page).waitFor();
+    const box = await toast(page).boundingBox();
+    if (box === null) throw new Error('The toast has no box');
+    const covered: string[] = [];
+    const panel = dialog(page).locator('.q-dialog-place');
+    for (const control of await panel.locator('button, input').all()) {
+      const controlBox = await control.boundingBox();
+      if (controlBox !== null && overlaps(box, controlBox)) {
+        covered.push((await control.textContent()) || 'the field');
+      }
+    }
+    return covered;
+  }
+
+  it.each([
+    { width: 320, height: 568 },
+    { width: 390, height: 844 },
+    { width: 430, height: 932 },
+  ])('never covers its buttons or its field at $width × $height', async (viewport) => {
+    const page = await start('android', [PRO]);
+    await page.setViewportSize(viewport);
+    await openManagerFromHome(page);
+    await openManagerDetail(page, PRO.name);
+
+    await rename(page, null);
+    await expect.poll(() => toast(page).textContent()).toBe('名字不能为空');
+    expect(await coveredControls(page)).toEqual([]);
+
+    await page.evaluate((id) => window.simulator?.disconnect(id), PRO.id);
+    await expect
+      .poll(() => simulatorPair(page, PRO.id).then((pair) => pair.link))
+      .toBe('disconnected');
+    await dialog(page).getByRole('textbox').fill('Studio 9');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('设备未连接');
+    expect(await coveredControls(page)).toEqual([]);
+  });
+});
+
 describe('forgetting a pair', () => {
   async function forget(page: Page): Promise<void> {
     await currentScreen(page).getByRole('button', { name: '忽略设备' }).click();

@@ -167,6 +167,18 @@ describe('dialogs', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('puts a toast shown over a bottom sheet above the sheet, even on a phone held sideways', async () => {
+    const page = await openGallery();
+    await page.setViewportSize({ width: 568, height: 320 });
+    await tap(page, 'bottom sheet');
+    const sheet = openModal(page).locator('.q-sheet');
+    await sheet.getByText('播放/暂停').waitFor();
+    await page.evaluate(() => window.__app?.ToastUtil.showToast('已保存'));
+    const toastBox = await page.locator('.q-toast').boundingBox();
+    const sheetBox = await sheet.boundingBox();
+    expect((toastBox?.y ?? 0) + (toastBox?.height ?? 0)).toBeLessThanOrEqual(sheetBox?.y ?? 0);
+  });
+
   it('closes the bottom sheet on the browser’s back button, leaving the screen in place', async () => {
     const page = await openGallery();
     await tap(page, 'bottom sheet');

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useValue } from '../../foundation/hooks';
 import type { ValueNotifier } from '../../foundation/notifier';
 import { ToastUtil } from '../../utils/toast_util';
+import { openModals } from './modal';
 import { CircularProgress } from './progress';
 
 const FADE_MS = 200;
@@ -25,14 +26,58 @@ function useFading<T extends { id: number }>(notifier: ValueNotifier<T | null>) 
   return { shown, leaving: value === null };
 }
 
+/** Room a toast needs above an open dialog before it goes there rather than below. */
+const TOAST_ROOM = 80;
+
 /**
- * The toast: white text on a dark translucent box, centred. Its live region is always there, so
- * that screen readers, which listen to regions that exist already, read every new text.
+ * Where a toast may go while a dialog or sheet is open: the band of the frame above its panel,
+ * or below it when there is no room above (above is preferred: a phone's keyboard rises from
+ * below). `null` with nothing open: the whole frame.
+ */
+export function toastBand(frame: HTMLElement): CSSProperties | null {
+  const open = [...frame.querySelectorAll('.q-modal:not([data-state="closing"])')].at(-1);
+  const panel = open?.querySelector<HTMLElement>('.q-sheet, .q-dialog-place > *');
+  if (panel == null) return null;
+  // Where the panel is laid out, not where its opening slide has it now.
+  let top = 0;
+  for (let node: HTMLElement | null = panel; node !== null && node !== frame; ) {
+    top += node.offsetTop;
+    node = node.offsetParent as HTMLElement | null;
+  }
+  const height = frame.clientHeight;
+  const above = top;
+  const below = height - top - panel.offsetHeight;
+  return above >= TOAST_ROOM || above >= below
+    ? { top: 0, bottom: height - top }
+    : { top: top + panel.offsetHeight, bottom: 0 };
+}
+
+/**
+ * The toast: white text on a dark translucent box, centred, or, while a dialog or sheet is open,
+ * centred in the room beside it, so that it never covers the dialog's controls. Its live region
+ * is always there, so that screen readers, which listen to regions that exist already, read every
+ * new text.
  */
 function Toast() {
   const { shown, leaving } = useFading(ToastUtil.message);
+  const modals = useValue(openModals);
+  const place = useRef<HTMLDivElement>(null);
+  const [band, setBand] = useState<CSSProperties | null>(null);
+  const shownId = shown?.id;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new toast or dialog is a new place.
+  useLayoutEffect(() => {
+    const frame = place.current?.parentElement;
+    setBand(shownId === undefined || frame == null ? null : toastBand(frame));
+  }, [shownId, modals]);
   return (
-    <div className="q-toast-place" role="status" aria-live="polite" aria-atomic="true">
+    <div
+      ref={place}
+      className="q-toast-place"
+      style={band ?? undefined}
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+    >
       {shown !== null && (
         <div key={shown.id} className="q-toast" data-state={leaving ? 'closing' : 'open'}>
           {shown.text}
