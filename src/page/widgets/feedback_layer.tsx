@@ -42,7 +42,7 @@ export function toastBand(frame: HTMLElement): CSSProperties | null {
   let top = 0;
   for (let node: HTMLElement | null = panel; node !== null && node !== frame; ) {
     top += node.offsetTop;
-    node = node.offsetParent as HTMLElement | null;
+    node = (node.offsetParent as HTMLElement | null) ?? null;
   }
   const height = frame.clientHeight;
   const above = top;
