@@ -87,6 +87,24 @@ const zhCN = {
   color_orange: '橙色',
   charging_case: '充电盒',
   not_read_yet: '尚未读取',
+  // The contract kit of development builds, which checks the earbud plug-in's native half.
+  contract_kit: '插件约定检查',
+  contract_kit_intro:
+    '检查这部手机上耳机插件的原生部分是否遵守约定。请把耳机放在手机旁，并从充电盒中取出。检查结束后，耳机的设置会恢复原样。',
+  contract_kit_run: '开始检查',
+  contract_kit_running: '正在检查…',
+  contract_kit_passed: '通过',
+  contract_kit_failed: '未通过',
+  contract_kit_skipped: '已跳过',
+  contract_kit_all_passed: '全部检查通过',
+  contract_kit_not_all_passed: '有检查未通过或被跳过',
+  contract_kit_move_bud: '请从充电盒中取出一只耳机，或把一只放回充电盒，然后点击“完成”。',
+  contract_kit_done: '完成',
+  contract_kit_skip: '跳过此项',
+  contract_kit_exchanges: '发送和收到的内容',
+  contract_kit_copy: '复制为 JSON',
+  contract_kit_copied: '已复制',
+  contract_kit_copy_failed: '无法复制，请手动选择下方的文本',
 } as const satisfies TranslationTable;
 
 /** A key of the translation table: a key the table lacks does not type-check. */
@@ -178,6 +196,23 @@ const enUS: Readonly<Record<TranslationKey, string>> = {
   color_orange: 'Orange',
   charging_case: 'Case',
   not_read_yet: 'Not read yet',
+  contract_kit: 'Plug-in contract kit',
+  contract_kit_intro:
+    'Checks that the native half of the earbud plug-in on this phone keeps the contract. Keep the earbuds near the phone and out of their case. The earbuds are left as they were found.',
+  contract_kit_run: 'Run the checks',
+  contract_kit_running: 'Checking…',
+  contract_kit_passed: 'Passed',
+  contract_kit_failed: 'Failed',
+  contract_kit_skipped: 'Skipped',
+  contract_kit_all_passed: 'Every check passed',
+  contract_kit_not_all_passed: 'Some checks failed or were skipped',
+  contract_kit_move_bud: 'Take a bud out of its case or put one back, then tap Done.',
+  contract_kit_done: 'Done',
+  contract_kit_skip: 'Skip this',
+  contract_kit_exchanges: 'What was sent and received',
+  contract_kit_copy: 'Copy as JSON',
+  contract_kit_copied: 'Copied',
+  contract_kit_copy_failed: 'Could not copy: select the text below',
 };
 
 const keys: Readonly<Record<string, TranslationTable>> = Object.freeze({

@@ -1,10 +1,13 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { NavigatorKey } from '../constant/navigator_key';
 import { displayName } from '../model/device';
 import { LocationPermission } from '../platform/permission';
 import type { ChannelMap } from '../rtk_bridge/channel';
 import type { PairSnapshot, Simulator } from '../simulator/simulator';
 import { webSimulator } from '../simulator/web';
+import { tr } from '../utils/translation';
+import { CONTRACT_KIT_ROUTE } from './contract_kit_screen';
 import './simulator_panel.css';
 
 /** How often the open panel reads the simulator again (it has no change events of its own). */
@@ -233,6 +236,19 @@ export function SimulatorPanel({ simulator }: { simulator: Simulator }) {
               onChange={(on) => run((sim) => sim.setAdapter(on))}
             />
             <span className="sim-muted">{world.scanning ? 'scanning' : 'not scanning'}</span>
+          </div>
+          <div className="sim-row">
+            <button
+              type="button"
+              className="sim-button"
+              title="Checks the native half (here the simulator) against the plug-in's contract"
+              onClick={() => {
+                setOpen(false);
+                void NavigatorKey.key.currentState?.pushNamed(CONTRACT_KIT_ROUTE);
+              }}
+            >
+              {tr('contract_kit')}
+            </button>
           </div>
           {simulator.platform === 'android' && (
             <div className="sim-row">

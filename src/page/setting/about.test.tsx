@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Languages } from '../../languages';
 import { Locale, Translations } from '../../utils/translation';
 import { AppFrame } from '../widgets/app_frame';
 import { NavigatorState } from '../widgets/navigator';
-import { AboutPage } from './about';
+import { AboutPage, CONTRACT_KIT_HOLD_MS } from './about';
+
+let navigator: NavigatorState;
 
 beforeEach(() => {
   Translations.install({
@@ -13,15 +15,21 @@ beforeEach(() => {
     locale: new Locale('zh', 'CN'),
     fallbackLocale: new Locale('en', 'US'),
   });
-  const navigator = new NavigatorState(
-    () => [{ name: '/about', builder: () => <AboutPage /> }],
+  navigator = new NavigatorState(
+    () => [
+      { name: '/about', builder: () => <AboutPage /> },
+      { name: '/__contract_kit', builder: () => <div>kit</div> },
+    ],
     () => <div />,
   );
   navigator.start('/about');
   render(<AppFrame navigator={navigator} />);
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('AboutPage', () => {
   it('shows the logo, the company and its profile, and the fixed version in either language', () => {
@@ -36,4 +44,30 @@ describe('AboutPage', () => {
     expect(screen.getByText(Languages.keys.en_US?.company_name ?? '')).toBeTruthy();
     expect(screen.getByText('Version 1.0(01)')).toBeTruthy();
   });
+});
+
+describe('AboutPage in a development build', () => {
+  const version = () => screen.getByText('版本 1.0(01)');
+  const route = () => navigator.current?.name;
+
+  it('opens the contract kit when the version is held', () => {
+    vi.useFakeTimers();
+    fireEvent.pointerDown(version());
+    act(() => vi.advanceTimersByTime(CONTRACT_KIT_HOLD_MS - 1));
+    expect(route()).toBe('/about');
+    act(() => vi.advanceTimersByTime(1));
+    expect(route()).toBe('/__contract_kit');
+  });
+
+  it.each(['pointerUp', 'pointerLeave', 'pointerCancel'] as const)(
+    'opens nothing when a %s ends the hold early',
+    (end) => {
+      vi.useFakeTimers();
+      fireEvent.pointerDown(version());
+      act(() => vi.advanceTimersByTime(CONTRACT_KIT_HOLD_MS / 2));
+      fireEvent[end](version());
+      act(() => vi.advanceTimersByTime(CONTRACT_KIT_HOLD_MS * 2));
+      expect(route()).toBe('/about');
+    },
+  );
 });

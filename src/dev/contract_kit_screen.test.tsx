@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppFrame } from '../page/widgets/app_frame';
+import { NavigatorState } from '../page/widgets/navigator';
+import type { KitReport } from '../rtk_bridge/contract_kit/kit';
+import { installTranslations } from '../test/screen_test_support';
+import { createSimulatedBridge, type SimulatedBridge } from '../test/simulated_bridge';
+import { CONTRACT_KIT_ROUTE, ContractKitScreen } from './contract_kit_screen';
+
+let world: SimulatedBridge;
+let navigator: NavigatorState;
+
+beforeEach(() => {
+  installTranslations();
+  world = createSimulatedBridge('android');
+  navigator = new NavigatorState(
+    () => [
+      { name: '/', builder: () => <div>home</div> },
+      { name: CONTRACT_KIT_ROUTE, builder: () => <ContractKitScreen /> },
+    ],
+    () => <div />,
+  );
+  navigator.start('/');
+  void navigator.pushNamed(CONTRACT_KIT_ROUTE);
+  render(<AppFrame navigator={navigator} />);
+});
+
+afterEach(() => {
+  cleanup();
+  world.dispose();
+});
+
+/** The connected pair takes a bud out of its case and puts it back, as asked. */
+async function moveBud(): Promise<void> {
+  const linked = world.simulator.pairs().find((pair) => pair.link === 'connected');
+  if (linked === undefined) throw new Error('no pair is connected');
+  await world.simulator.setBudInCase(linked.id, 'left', true);
+  await world.simulator.setBudInCase(linked.id, 'left', false);
+}
+
+const report = (): KitReport =>
+  JSON.parse((screen.getByRole('textbox', { name: '复制为 JSON' }) as HTMLTextAreaElement).value);
+
+describe('the contract kit screen', () => {
+  it('runs every check, asks for a bud to be moved, and shows and copies the report', async () => {
+    const writeText = vi.fn(async (_text: string) => {});
+    vi.stubGlobal('navigator', { ...window.navigator, clipboard: { writeText } });
+
+    fireEvent.click(screen.getByRole('button', { name: '开始检查' }));
+    expect(screen.getByRole('button', { name: '正在检查…' })).toHaveProperty('disabled', true);
+    const question = await screen.findByRole('alertdialog');
+    await act(moveBud);
+    fireEvent.click(screen.getByRole('button', { name: '完成' }));
+
+    await screen.findByText(/^全部检查通过/);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(question.isConnected).toBe(false);
+    expect(report().passed).toBe(true);
+    expect(screen.queryAllByText('未通过')).toEqual([]);
+    expect(screen.getAllByText('通过').length).toBe(report().checks.length);
+
+    fireEvent.click(screen.getByRole('button', { name: '复制为 JSON' }));
+    await screen.findByText('已复制');
+    expect(JSON.parse(writeText.mock.calls[0]?.[0] ?? '')).toEqual(report());
+  });
+
+  it('names the failing check with what was sent and received, and keeps the text when it cannot copy', async () => {
+    vi.stubGlobal('navigator', { ...window.navigator, clipboard: undefined });
+    world.simulator.addFault({
+      method: '_get',
+      key: 'primaryBatteryLevel',
+      kind: 'value',
+      value: 150,
+    });
+
+    fireEvent.click(screen.getByRole('button', { name: '开始检查' }));
+    fireEvent.click(await screen.findByRole('button', { name: '跳过此项' }));
+    await screen.findByText(/^有检查未通过或被跳过/);
+
+    const failed = screen.getByText('_get primaryBatteryLevel').closest('li');
+    expect(failed?.textContent).toContain('未通过');
+    expect(failed?.textContent).toContain('150 is not an integer from 0 to 100');
+    expect(failed?.querySelector('details pre')?.textContent).toContain('"value": 150');
+    const skipped = screen.getByText('_notify and didUpdateInfo for a change').closest('li');
+    expect(skipped?.textContent).toContain('已跳过');
+
+    fireEvent.click(screen.getByRole('button', { name: '复制为 JSON' }));
+    await screen.findByText('无法复制，请手动选择下方的文本');
+    const text = screen.getByRole('textbox', { name: '复制为 JSON' }) as HTMLTextAreaElement;
+    expect(text.selectionEnd - text.selectionStart).toBe(text.value.length);
+  });
+
+  it('ends a run whose question is left open when the screen closes, and hands the channel back', async () => {
+    fireEvent.click(screen.getByRole('button', { name: '开始检查' }));
+    await screen.findByRole('alertdialog');
+    act(() => {
+      navigator.pop();
+    });
+    await waitFor(() => expect(world.simulator.profileIds()).toEqual([]));
+    await waitFor(() =>
+      expect(world.simulator.pairs().every((pair) => pair.link === 'disconnected')).toBe(true),
+    );
+    // The app's handler answers again, and it knows nothing of the kit's profile.
+    expect(await world.simulator.callApp('1.state', 5)).toEqual({ type: 'notImplemented' });
+  });
+});

@@ -1,0 +1,139 @@
+import { useEffect, useRef, useState } from 'react';
+import type { TranslationKey } from '../languages';
+import { AppBar } from '../page/widgets/app_bar';
+import { Scaffold } from '../page/widgets/scaffold';
+import { TextButton } from '../page/widgets/tappable';
+import {
+  type CheckResult,
+  type CheckStatus,
+  type KitReport,
+  runContractKit,
+} from '../rtk_bridge/contract_kit/kit';
+import { RtkBridge } from '../rtk_bridge/rtk_bridge';
+import { useTr } from '../utils/translation';
+import './contract_kit_screen.css';
+
+export const CONTRACT_KIT_ROUTE = '/__contract_kit';
+
+const statusKeys: Record<CheckStatus, TranslationKey> = {
+  passed: 'contract_kit_passed',
+  failed: 'contract_kit_failed',
+  skipped: 'contract_kit_skipped',
+};
+
+/**
+ * Development builds: runs the contract kit against the native half that answers the device
+ * channel (on a phone the real one, in a browser the simulator) and shows each check as it
+ * ends; the whole report can be copied as JSON.
+ */
+export function ContractKitScreen() {
+  const t = useTr();
+  const [running, setRunning] = useState(false);
+  const [checks, setChecks] = useState<CheckResult[]>([]);
+  const [report, setReport] = useState<KitReport | null>(null);
+  const [asking, setAsking] = useState(false);
+  const [copied, setCopied] = useState<'copied' | 'failed' | null>(null);
+  const answer = useRef<((done: boolean) => void) | null>(null);
+  const json = useRef<HTMLTextAreaElement>(null);
+
+  const reply = (done: boolean) => {
+    const pending = answer.current;
+    answer.current = null;
+    setAsking(false);
+    pending?.(done);
+  };
+
+  // A run outlives the screen: a question left open is answered "not done".
+  useEffect(() => () => answer.current?.(false), []);
+
+  const run = () => {
+    setRunning(true);
+    setChecks([]);
+    setReport(null);
+    setCopied(null);
+    runContractKit(RtkBridge.channel, {
+      passOn: RtkBridge._methodHandler,
+      operator: () =>
+        new Promise<boolean>((resolve) => {
+          answer.current = resolve;
+          setAsking(true);
+        }),
+      onCheck: (check) => setChecks((list) => [...list, check]),
+    })
+      .then(setReport)
+      .finally(() => setRunning(false));
+  };
+
+  const copy = () => {
+    const text = json.current?.value ?? '';
+    // A web view without the clipboard (or refusing it) still lets the text be selected.
+    (navigator.clipboard?.writeText(text) ?? Promise.reject()).then(
+      () => setCopied('copied'),
+      () => {
+        json.current?.select();
+        setCopied('failed');
+      },
+    );
+  };
+
+  const count = (status: CheckStatus) => checks.filter((check) => check.status === status).length;
+
+  return (
+    <Scaffold appBar={<AppBar title={t('contract_kit')} />}>
+      <div className="dev-kit">
+        <p className="dev-kit-intro">{t('contract_kit_intro')}</p>
+        <button type="button" className="q-text-button" disabled={running} onClick={run}>
+          {running ? t('contract_kit_running') : t('contract_kit_run')}
+        </button>
+        {asking && (
+          <div className="dev-kit-ask" role="alertdialog" aria-label={t('contract_kit_move_bud')}>
+            <p>{t('contract_kit_move_bud')}</p>
+            <TextButton onPress={() => reply(true)}>{t('contract_kit_done')}</TextButton>
+            <TextButton onPress={() => reply(false)}>{t('contract_kit_skip')}</TextButton>
+          </div>
+        )}
+        {checks.length > 0 && (
+          <p className="dev-kit-summary" role="status">
+            {report !== null &&
+              `${t(report.passed ? 'contract_kit_all_passed' : 'contract_kit_not_all_passed')} · `}
+            {(['passed', 'failed', 'skipped'] as const)
+              .map((status) => `${t(statusKeys[status])} ${count(status)}`)
+              .join(' · ')}
+          </p>
+        )}
+        <ol className="dev-kit-checks">
+          {checks.map((check) => (
+            // Each check runs once, so its name names its row.
+            <li key={check.name} className={`dev-kit-check dev-kit-${check.status}`}>
+              <span className="dev-kit-status">{t(statusKeys[check.status])}</span>{' '}
+              <code className="dev-kit-name">{check.name}</code>
+              {check.detail !== null && <div className="dev-kit-detail">{check.detail}</div>}
+              {check.exchanges.length > 0 && (
+                <details>
+                  <summary>{t('contract_kit_exchanges')}</summary>
+                  <pre>{JSON.stringify(check.exchanges, null, 2)}</pre>
+                </details>
+              )}
+            </li>
+          ))}
+        </ol>
+        {report !== null && (
+          <div className="dev-kit-report">
+            <TextButton onPress={copy}>{t('contract_kit_copy')}</TextButton>
+            {copied !== null && (
+              <span role="status">
+                {t(copied === 'copied' ? 'contract_kit_copied' : 'contract_kit_copy_failed')}
+              </span>
+            )}
+            <textarea
+              ref={json}
+              readOnly
+              aria-label={t('contract_kit_copy')}
+              value={JSON.stringify(report, null, 2)}
+            />
+          </div>
+        )}
+      </div>
+    </Scaffold>
+  );
+}
