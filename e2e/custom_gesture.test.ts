@@ -112,6 +112,23 @@ async function confirmReset(page: Page, answer: '确定' | '取消'): Promise<vo
 }
 
 describe('the gesture screen', () => {
+  it('leaves the choice sheet on a tap above it and on Escape, writing nothing', async () => {
+    const page = await openGestures();
+    await clearLog(page);
+    await row(page, '点一下', '左耳机').click();
+    const sheet = openModal(page).locator('.q-sheet');
+    await sheet.waitFor();
+    const box = await sheet.boundingBox();
+    if (box === null) throw new Error('No sheet on show');
+    await page.mouse.click(box.x + box.width / 2, box.y / 2);
+    await openModal(page).waitFor({ state: 'detached' });
+    await row(page, '点一下', '左耳机').click();
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await openModal(page).waitFor({ state: 'detached' });
+    expect(await mappingWrites(page)).toEqual([]);
+  });
+
   it('reads the list from the earbuds each time it opens', async () => {
     const page = await openGestures();
     const reads = async () =>

@@ -118,9 +118,11 @@ describe('the typical road by keyboard alone', () => {
     const row = await tabTo(page, /^左耳机/);
     expect(row.panel).toBe('点两下');
 
-    // The choice sheet: focus in, Escape out, focus back on the row.
+    // The choice sheet: focus in on the choice in force, Escape out, focus back on the row.
     await press(page, 'Enter');
-    await expect.poll(() => focus(page).then((now) => now.inDialog)).toBe(true);
+    await expect
+      .poll(() => focus(page).then((now) => [now.inDialog, now.name]))
+      .toEqual([true, '上一首']);
     await press(page, 'Escape');
     await page.locator('.q-modal').waitFor({ state: 'detached' });
     expect((await focus(page)).name).toMatch(/^左耳机/);

@@ -69,8 +69,8 @@ function open<T>(
 /**
  * Opens a modal dialog, centred over a dimmed background. A tap outside it, Escape or the
  * system's back action closes it without an answer (`undefined`), unless `barrierDismissible` is
- * false. The focus goes into it (to the element marked `data-autofocus`, else the first control)
- * and back to where it was when it closes.
+ * false. The focus goes into it (to the choice in force, marked `aria-current`, else the first
+ * control) and back to where it was when it closes.
  */
 export function showDialog<T = unknown>(
   render: (close: CloseModal<T>) => ReactNode,
@@ -212,7 +212,9 @@ function Modal({ entry }: { entry: ModalEntry }) {
   useEffect(() => {
     const place = content.current;
     if (place === null || place.contains(document.activeElement)) return;
-    const first = place.querySelector<HTMLElement>('[data-autofocus]') ?? tabbables(place)[0];
+    const controls = tabbables(place);
+    const first =
+      controls.find((control) => control.getAttribute('aria-current') === 'true') ?? controls[0];
     (first ?? dialog.current)?.focus({ preventScroll: true });
   }, []);
 
