@@ -127,6 +127,34 @@ describe.each([
   });
 });
 
+describe('the list of a search that goes on', () => {
+  const stillSearching = (page: Page) => currentScreen(page).locator('.search-still-searching');
+
+  it('shows a small sign under the finds while the scan runs, gone once the scan stops', async () => {
+    const page = await openHome({ platform: 'ios' });
+    await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
+    await onScreen(page, '/search_device_detail');
+    await searchRows(page).first().waitFor({ timeout: 10_000 });
+    await stillSearching(page).waitFor();
+    expect(await stillSearching(page).getByRole('progressbar').getAttribute('aria-label')).toBe(
+      '正在搜索设备',
+    );
+    // Under the finds, small beside them.
+    const lastRow = await searchRows(page).last().boundingBox();
+    const sign = await stillSearching(page).boundingBox();
+    expect(sign?.y ?? 0).toBeGreaterThanOrEqual((lastRow?.y ?? 0) + (lastRow?.height ?? 0));
+    expect(sign?.height ?? 100).toBeLessThanOrEqual(44);
+
+    // A connection that fails stops the scan for good: the list stays, the sign goes.
+    await page.evaluate(() => window.simulator?.failNextConnection('fail'));
+    await currentScreen(page).getByText(PRO.name).click();
+    await overlay(page).waitFor({ state: 'detached' });
+    await stillSearching(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.simulator?.scanning)).toBe(false);
+    expect(await searchRows(page).count()).toBeGreaterThan(0);
+  });
+});
+
 describe('a bound pair on the home screen', () => {
   const bound = (identifier: string, color = 0) => ({
     BindDeviceKey: JSON.stringify([{ name: 'QUELVORA Pro ', identifier, color }]),

@@ -532,6 +532,39 @@ describe('the adapter', () => {
   });
 });
 
+describe('whether a scan runs', () => {
+  it('from the native side taking it until the adapter goes off, again once it is back, and not after a stop', async () => {
+    const { center, simulator } = await start({ platform: 'ios' });
+    expect(center.scanning.value).toBe(false);
+    await center.startScan();
+    expect(center.scanning.value).toBe(true);
+
+    await simulator.setAdapter(false);
+    await until(() => !center.scanning.value, 'the adapter going off');
+    await simulator.setAdapter(true);
+    await until(() => center.scanning.value, 'the scan starting again');
+
+    const stopped = center.stopScan();
+    expect(center.scanning.value).toBe(false);
+    await stopped;
+    expect(simulator.scanning).toBe(false);
+  });
+
+  it('not when the native side refuses the scan, and no longer once a found pair is connected', async () => {
+    const { center, simulator } = await start({ platform: 'ios' });
+    simulator.failCall('scanForPeripherals', { times: 1 });
+    await center.startScan();
+    expect(center.scanning.value).toBe(false);
+
+    await center.startScan();
+    expect(center.scanning.value).toBe(true);
+    await until(() => center.peripherals.length > 0, 'a find');
+    const connecting = center.connect(center.peripherals[0] as BbproPeripheral);
+    expect(center.scanning.value).toBe(false);
+    await connecting;
+  });
+});
+
 describe("Android's scan limit", () => {
   it('is never passed, however quickly searches follow each other; the last one still finds', async () => {
     vi.useFakeTimers();

@@ -100,6 +100,11 @@ export class DeviceCenter extends ChangeNotifier {
   readonly searchStatus = new ValueNotifier(SearchDeviceStatus.searching);
   /** Why the current search cannot go on, or `null` while nothing stands in its way. */
   readonly searchProblem = new ValueNotifier<SearchProblem | null>(null);
+  /**
+   * Whether a scan runs now: from the native side's taking it until the search is stopped, a new
+   * one begins or the adapter goes off.
+   */
+  readonly scanning = new ValueNotifier(false);
   /** Set when the profile could not be created. */
   readonly earbudsUnavailable = new ValueNotifier<EarbudsUnavailable | null>(null);
   /** Peripherals found by the current search, in the order found. */
@@ -169,6 +174,7 @@ export class DeviceCenter extends ChangeNotifier {
     const search = ++this.search;
     this.searching = true;
     this.scanPending = false;
+    this.scanning.value = false;
     this.peripherals = [];
     this.searchProblem.value = null;
     this.notifyListeners();
@@ -219,6 +225,7 @@ export class DeviceCenter extends ChangeNotifier {
     this.search += 1;
     this.searching = false;
     this.scanPending = false;
+    this.scanning.value = false;
     return this._profile.stopScan();
   }
 
@@ -473,7 +480,9 @@ export class DeviceCenter extends ChangeNotifier {
     this.scanLimit?.started(Date.now());
     try {
       await profile.scanForPeripherals();
-      if (search === this.search) this.searchProblem.value = null;
+      if (search !== this.search) return;
+      this.searchProblem.value = null;
+      this.scanning.value = true;
     } catch (error) {
       log.info(`扫描失败 ${String(error)}`);
       if (search !== this.search) return;
@@ -496,6 +505,7 @@ export class DeviceCenter extends ChangeNotifier {
       if (this.scanPending) unawaited(this.scan(profile));
     } else if (reported === CBManagerState.poweredOff && this.searching) {
       this.scanPending = true;
+      this.scanning.value = false;
       this.searchProblem.value = SearchProblem.bluetoothOff;
     }
   }

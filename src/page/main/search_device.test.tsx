@@ -23,6 +23,7 @@ import {
 class FakeCenter extends ChangeNotifier {
   readonly searchStatus = new ValueNotifier(SearchDeviceStatus.searching);
   readonly searchProblem = new ValueNotifier<SearchProblem | null>(null);
+  readonly scanning = new ValueNotifier(false);
   peripherals: BbproPeripheral[] = [];
   readonly startScan = vi.fn(async () => {
     this.peripherals = [];
@@ -213,6 +214,25 @@ describe('the search screen', () => {
       unnamed.leName.value = 'KX42 Pro LE';
     });
     expect(rows()).toEqual(['QUELVORA Pro ', 'QUELVORA Sport ']);
+  });
+
+  it('shows under the list that the search goes on while the center scans, and nothing once it stops', async () => {
+    openSearch();
+    await advance(SCAN_DELAY_MS);
+    const sign = () => screen.queryByRole('progressbar', { name: '正在搜索设备', hidden: true });
+    act(() => {
+      center.scanning.value = true;
+    });
+    expect(sign()).toBeNull();
+    act(() => {
+      center.find('KX42 Pro LE');
+    });
+    expect(sign()).not.toBeNull();
+    act(() => {
+      center.scanning.value = false;
+    });
+    expect(sign()).toBeNull();
+    expect(rows()).toEqual(['QUELVORA Pro ']);
   });
 
   it('connects the tapped pair under the overlay and gives its place to the detail screen', async () => {

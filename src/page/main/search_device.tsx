@@ -12,6 +12,7 @@ import { AppBar } from '../widgets/app_bar';
 import { AssetImage } from '../widgets/asset_image';
 import { useDeviceCenter } from '../widgets/device_center_scope';
 import { useNavigator, useRouteEntry, useWillPop } from '../widgets/navigator';
+import { CircularProgress } from '../widgets/progress';
 import { Scaffold } from '../widgets/scaffold';
 import { shownName } from '../widgets/shown_name';
 import { Tappable } from '../widgets/tappable';
@@ -223,6 +224,18 @@ export function SearchDeviceTile({
   );
 }
 
+/** Under the list while its scan runs: a small turning ring, so that more finds are expected. */
+function StillSearching({ deviceCenter }: { deviceCenter: DeviceCenter }) {
+  const tr = useTr();
+  if (!useValue(deviceCenter.scanning)) return null;
+  return (
+    <div className="search-still-searching">
+      <CircularProgress size={16} label={tr('searching_device')} />
+      <span aria-hidden="true">{tr('searching_device')}</span>
+    </div>
+  );
+}
+
 /** Searches for pairs, lists them, and connects and binds the one the user taps. */
 export function SearchDevicePage() {
   const tr = useTr();
@@ -287,6 +300,7 @@ export function SearchDevicePage() {
               onTap={() => connect(peripheral)}
             />
           ))}
+          <StillSearching deviceCenter={deviceCenter} />
         </div>
       )}
     </Scaffold>

@@ -1,7 +1,7 @@
 import { useTr } from '../../utils/translation';
 
 /** A spinning ring in the brand colour, for work of unknown length. */
-export function CircularProgress({ size = 36 }: { size?: number }) {
+export function CircularProgress({ size = 36, label }: { size?: number; label?: string }) {
   const t = useTr();
   return (
     <svg
@@ -10,7 +10,7 @@ export function CircularProgress({ size = 36 }: { size?: number }) {
       height={size}
       viewBox="0 0 36 36"
       role="progressbar"
-      aria-label={t('loading')}
+      aria-label={label ?? t('loading')}
     >
       <circle cx="18" cy="18" r="15" fill="none" strokeWidth="3.5" strokeLinecap="round" />
     </svg>
