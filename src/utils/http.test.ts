@@ -205,6 +205,15 @@ describe('Http requests', () => {
   });
 });
 
+async function failsWhenNothingListens(): Promise<void> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  const work = Http.instance.get(`http://127.0.0.1:${port}/x`, {}, { type: ListOfStrings });
+  await expect(failureOf(work)).resolves.toBe('网络错误，请重试');
+}
+
 /** How each kind of bad reply fails, in a browser and on a phone alike. */
 const failures: [string, Reply, string][] = [
   ['status 404', json({ code: 1, data: [] }, 'application/json', 404), '网络错误，请重试'],
@@ -263,14 +272,7 @@ describe('Http failures', () => {
     await expect(failure).resolves.toMatch(pattern);
   });
 
-  it('fails with a network error when nothing listens', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const work = Http.instance.get(`http://127.0.0.1:${port}/x`, {}, { type: ListOfStrings });
-    await expect(failureOf(work)).resolves.toBe('网络错误，请重试');
-  });
+  it('fails with a network error when nothing listens', failsWhenNothingListens);
 
   it('fails with a network error when the headers do not come in time', async () => {
     Http.instance.options.connectTimeoutMs = 100;
@@ -461,14 +463,7 @@ describe('Http on a phone', () => {
     await expect(failureOf(getNames())).resolves.toBe(message);
   });
 
-  it('fails with a network error when nothing listens', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const work = Http.instance.get(`http://127.0.0.1:${port}/x`, {}, { type: ListOfStrings });
-    await expect(failureOf(work)).resolves.toBe('网络错误，请重试');
-  });
+  it('fails with a network error when nothing listens', failsWhenNothingListens);
 
   it.each<[string, Reply]>([
     ['the headers', (response) => setTimeout(() => json({ code: 1, data: [] })(response), 1_000)],

@@ -1,5 +1,6 @@
 import type { PlatformName } from '../../platform/platform';
 import {
+  answerForError,
   type ChannelAnswer,
   type ChannelValue,
   copyChannelValue,
@@ -84,21 +85,9 @@ export class KitSession {
     const timeout = new Promise<Reply>((resolve) => {
       timer = setTimeout(() => resolve({ type: 'timeout', afterMs: limitMs }), limitMs);
     });
-    const answered = this.channel.invokeMethod(method, args).then(
-      (value): Reply => ({ type: 'value', value }),
-      (error: unknown): Reply => {
-        if (error instanceof MissingPluginException) return { type: 'notImplemented' };
-        if (error instanceof PlatformException) {
-          return {
-            type: 'error',
-            code: error.code,
-            message: error.message || null,
-            details: error.details,
-          };
-        }
-        return { type: 'error', code: 'kit', message: String(error), details: null };
-      },
-    );
+    const answered = this.channel
+      .invokeMethod(method, args)
+      .then((value): Reply => ({ type: 'value', value }), answerForError);
     try {
       entry.answer = await Promise.race([answered, timeout]);
     } finally {
@@ -178,15 +167,7 @@ export class KitSession {
       // An earbud the app may mirror too: the app answers, as it would without the kit.
       answer = await this.forward(call).then(
         (value): ChannelAnswer => ({ type: 'value', value }),
-        (error: unknown): ChannelAnswer =>
-          error instanceof MissingPluginException
-            ? { type: 'notImplemented' }
-            : {
-                type: 'error',
-                code: error instanceof PlatformException ? error.code : 'error',
-                message: error instanceof Error ? error.message : String(error),
-                details: null,
-              },
+        answerForError,
       );
     }
     entry.answer = answer;
