@@ -79,6 +79,19 @@ describe('the contract kit on the simulator', () => {
       expect(simulator.profileIds()).toEqual([]);
     },
   );
+
+  it('stops at a switched-off adapter, saying so, and releases its profile', async () => {
+    const { report, simulator } = await runKit('android', (s) => void s.setAdapter(false), {
+      stateMs: 150,
+    });
+    const state = report.checks.find((check) => check.name === 'state');
+    expect(state?.status).toBe('failed');
+    expect(state?.detail).toMatch(/not on \(state 4\)/);
+    expect(names(report.checks, 'failed')).toEqual(['state']);
+    expect(names(report.checks, 'skipped')).toHaveLength(report.checks.length - 2);
+    expect(simulator.profileIds()).toEqual([]);
+    expect(simulator.callsOf('scanForPeripherals')).toEqual([]);
+  });
 });
 
 /** What the kit sees of a broken native half: the checks that fail, and nothing else. */

@@ -223,7 +223,10 @@ class KitRun {
     const profile = await this.check('createBbproProfile', () => this.createProfile());
     if (profile === null) return this.skipRemaining('there is no profile to check');
     await this.check('state', () => this.adapterState(profile));
-    if (this.adapterOff) return this.skipRemaining('Bluetooth is off');
+    if (this.adapterOff) {
+      await this.send(`${profile}._dispose`, null);
+      return this.skipRemaining('Bluetooth is off');
+    }
     const connected =
       (await this.check('retrieveConnectedPeripherals', () => this.connectedList(profile))) ?? [];
     const target = await this.findTarget(profile, connected);
