@@ -29,7 +29,29 @@ export interface AppSession {
   readonly context: BrowserContext;
   /** Uncaught errors and console errors of the page, in order. */
   readonly errors: string[];
+  /** What the page's content security policy blocked; `close` fails unless it is empty. */
+  readonly violations: string[];
   close(): Promise<void>;
+}
+
+/**
+ * Collects what the content security policy of the app's own pages blocks, across reloads (the
+ * frames it shows have policies of their own). Call it before the page opens anything.
+ */
+export async function watchPolicyViolations(page: Page): Promise<string[]> {
+  const violations: string[] = [];
+  await page.exposeBinding('__policyViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await page.addInitScript(() => {
+    if (window.top !== window) return;
+    const report = (window as unknown as { __policyViolation(text: string): void })
+      .__policyViolation;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      report(`${event.effectiveDirective} blocked ${event.blockedURI}`);
+    });
+  });
+  return violations;
 }
 
 export function appUrl(): string {
@@ -45,6 +67,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const violations = await watchPolicyViolations(page);
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
     // The browser asks for /favicon.ico on the plain page that sets up the storage.
@@ -69,7 +92,18 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   if (options.native !== undefined) query.set('native', options.native);
   await page.goto(`${base}/${query.size > 0 ? `?${query}` : ''}`);
   await page.waitForFunction(() => window.__app?.navigator != null);
-  return { page, context, errors, close: () => context.close() };
+  return {
+    page,
+    context,
+    errors,
+    violations,
+    async close() {
+      await context.close();
+      if (violations.length > 0) {
+        throw new Error(`The app broke its content security policy: ${violations.join('; ')}`);
+      }
+    },
+  };
 }
 
 /** The app bar's back arrow, by its name in either language. */

@@ -1,14 +1,6 @@
-import { Config, ServerEnv } from '../constant/config';
+import { Config } from '../constant/config';
 import { CommonService } from './common_service';
-
-const DEFAULT_DEVELOPMENT_URL = 'https://dev-api.quelvora.com';
-const DEFAULT_PRODUCTION_URL = 'https://api.quelvora.com';
-
-/** A base address from a build-time setting, without trailing slashes; the default when unset. */
-function baseUrl(setting: string | undefined, fallback: string): string {
-  const url = setting?.trim() || fallback;
-  return url.replace(/\/+$/, '');
-}
+import { serverBaseUrl } from './server_url';
 
 let domain: string | null = null;
 let api: string | null = null;
@@ -18,11 +10,7 @@ let commom: CommonService | null = null;
 export const API = {
   /** The server's root, ending in "/". */
   get domain(): string {
-    domain ??= `${
-      Config.server === ServerEnv.development
-        ? baseUrl(import.meta.env.VITE_DEV_SERVER_URL, DEFAULT_DEVELOPMENT_URL)
-        : baseUrl(import.meta.env.VITE_PROD_SERVER_URL, DEFAULT_PRODUCTION_URL)
-    }/`;
+    domain ??= `${serverBaseUrl(Config.server, import.meta.env)}/`;
     return domain;
   },
 

@@ -11,14 +11,24 @@ describe('the web view’s address', () => {
 
   it.each([
     ['a page of the maker’s server', 'https://pages.test/page?text_id=tutorials', true],
-    ['a plain http page of another origin', 'http://127.0.0.1:9000/page', true],
+    [
+      'a plain http page of another origin, in a development build',
+      'http://127.0.0.1:9000/page',
+      true,
+    ],
     ['a script address', 'javascript:alert(1)', false],
     ['a data address', 'data:text/html,<script>1</script>', false],
     ['a relative path', '/privacy_agreement', false],
     ['no address', '', false],
     ['a page of the app itself', 'http://app.test/?route=/', false],
   ])('%s: opened %s', (_what, url, opened) => {
-    expect(framedAddress(url, app)).toBe(opened ? url : null);
+    expect(framedAddress(url, app, true)).toBe(opened ? url : null);
+  });
+
+  it('opens only https pages in a production build', () => {
+    expect(framedAddress('https://pages.test/page', app, false)).toBe('https://pages.test/page');
+    expect(framedAddress('http://127.0.0.1:9000/page', app, false)).toBeNull();
+    expect(framedAddress('http://pages.test/page', app, false)).toBeNull();
   });
 
   it('leaves the frame empty for an address it refuses', () => {

@@ -23,14 +23,21 @@ export interface WebViewProps {
 }
 
 /**
- * The address the frame may open: an absolute http(s) address of another origin than the app's.
- * Anything else (a script address, a relative path, a page of the app itself) would run with the
- * app's own rights inside this sandbox, so the frame stays empty instead.
+ * The address the frame may open: an absolute HTTPS address of another origin than the app's
+ * (plain HTTP too in development builds, for the stand-in server on this machine). Anything else
+ * (a script address, a relative path, a page of the app itself) would run with the app's own
+ * rights inside this sandbox, and a plain HTTP page could be changed on its way; the frame stays
+ * empty instead.
  */
-export function framedAddress(url: string, appOrigin: string): string | null {
+export function framedAddress(
+  url: string,
+  appOrigin: string,
+  allowPlainHttp: boolean = import.meta.env.DEV,
+): string | null {
   try {
     const address = new URL(url);
-    if (address.protocol !== 'https:' && address.protocol !== 'http:') return null;
+    const http = address.protocol === 'http:' && allowPlainHttp;
+    if (address.protocol !== 'https:' && !http) return null;
     return address.origin === appOrigin ? null : url;
   } catch {
     return null;
@@ -40,8 +47,11 @@ export function framedAddress(url: string, appOrigin: string): string | null {
 /**
  * The maker's server pages shown inside the app, in an `<iframe>`.
  *
- * The sandbox lets the page run its scripts, send forms and open pop-ups, but not navigate the
- * app itself. It keeps `allow-same-origin` so that the page keeps its own origin (the maker's
+ * The sandbox lets the page run its scripts and send forms, but not navigate the app itself nor
+ * open pop-ups: on a phone a pop-up (`window.open`, a link with `target="_blank"`) leaves the
+ * app's web view, and Capacitor hands its address to the system, which opens it in the browser or
+ * in whatever app claims its scheme (a call, a message, a store page, another app's link),
+ * without the app having a say. None of the maker's pages opens one. It keeps `allow-same-origin` so that the page keeps its own origin (the maker's
  * server, or the stand-in server on this machine) and its scripts can use their own storage and
  * cookies. That is safe only because the page never comes from the app's own origin: a page of
  * the app's origin with both flags could lift its sandbox. The pages are cross-origin, so the app
@@ -106,7 +116,7 @@ export function WebView({ url, title, onProgress, onCreated, className, style }:
       className={className}
       style={{ border: 'none', display: 'block', width: '100%', height: '100%', ...style }}
       onLoad={loaded}
-      sandbox="allow-scripts allow-same-origin allow-forms allow-popups"
+      sandbox="allow-scripts allow-same-origin allow-forms"
       referrerPolicy="strict-origin-when-cross-origin"
     />
   );

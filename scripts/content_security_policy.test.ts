@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import {
+  contentSecurityPolicy,
+  inlineCodeOf,
+  type PolicySettings,
+} from './content_security_policy';
+
+const NONE = { scripts: [], styles: [] };
+
+/** The policy as a map of directive to sources. */
+function directives(policy: string): Record<string, string[]> {
+  return Object.fromEntries(
+    policy.split('; ').map((directive) => {
+      const [name = '', ...sources] = directive.split(' ');
+      return [name, sources];
+    }),
+  );
+}
+
+const APP = ["'self'", 'capacitor://localhost', 'https://localhost'];
+
+describe('the content security policy', () => {
+  it('allows the app itself, the production server for requests and frames, and nothing else', () => {
+    const policy = contentSecurityPolicy({}, NONE, { production: true });
+    expect(directives(policy)).toEqual({
+      'default-src': ["'none'"],
+      'script-src': APP,
+      'style-src': APP,
+      'img-src': APP,
+      'connect-src': ['https://api.quelvora.com'],
+      'frame-src': ['https://api.quelvora.com'],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+    });
+    expect(policy).not.toMatch(/unsafe|\*|data:|blob:/);
+  });
+
+  it.each<[string, PolicySettings, string[]]>([
+    [
+      'the development server of a development build, with the crash-report endpoint',
+      {
+        VITE_SERVER_ENV: 'development',
+        VITE_DEV_SERVER_URL: 'https://dev.example.test/',
+        VITE_CRASH_REPORT_ENDPOINT: 'https://crash.example.test/v1/report?app=q',
+      },
+      ['https://dev.example.test', 'https://crash.example.test'],
+    ],
+    [
+      'an endpoint on the server once',
+      {
+        VITE_PROD_SERVER_URL: 'https://api.example.test',
+        VITE_CRASH_REPORT_ENDPOINT: 'https://api.example.test/crash',
+      },
+      ['https://api.example.test'],
+    ],
+    [
+      'no endpoint when it is blank',
+      { VITE_CRASH_REPORT_ENDPOINT: '  ' },
+      ['https://api.quelvora.com'],
+    ],
+  ])('lets requests go to %s', (_what, settings, origins) => {
+    const policy = directives(contentSecurityPolicy(settings, NONE, { production: true }));
+    expect(policy['connect-src']).toEqual(origins);
+    expect(policy['frame-src']).toEqual([origins[0]]);
+  });
+
+  it('keeps the plain-HTTP stand-in server for development builds only', () => {
+    const standIn = {
+      VITE_SERVER_ENV: 'development',
+      VITE_DEV_SERVER_URL: 'http://127.0.0.1:4100',
+    };
+    const policy = directives(contentSecurityPolicy(standIn, NONE, { production: false }));
+    expect(policy['frame-src']).toEqual(['http://127.0.0.1:4100']);
+    expect(() => contentSecurityPolicy(standIn, NONE, { production: true })).toThrow(/HTTPS/);
+    expect(() =>
+      contentSecurityPolicy({ VITE_CRASH_REPORT_ENDPOINT: 'http://crash.example.test' }, NONE, {
+        production: true,
+      }),
+    ).toThrow(/crash-report endpoint/);
+    expect(() =>
+      contentSecurityPolicy({ VITE_CRASH_REPORT_ENDPOINT: 'crash' }, NONE, { production: false }),
+    ).toThrow(/not an absolute address/);
+  });
+
+  it('lets inline code run only by its hash', () => {
+    const html = `<head><style>body{margin:0}</style></head><body><script>window.x = 1</script>
+      <script type="module" crossorigin src="/assets/index.js"></script></body>`;
+    const inline = inlineCodeOf(html);
+    expect(inline).toEqual({ scripts: ['window.x = 1'], styles: ['body{margin:0}'] });
+    const policy = directives(contentSecurityPolicy({}, inline, { production: true }));
+    // printf 'window.x = 1' | openssl dgst -sha256 -binary | base64
+    expect(policy['script-src']).toEqual([
+      ...APP,
+      "'sha256-TRQHTtKk2Jz9TNrGZb+BnTJZb+vLVfeW/a0aaZ7avUM='",
+    ]);
+    expect(policy['style-src']).toHaveLength(APP.length + 1);
+  });
+
+  it.each([
+    ['an event handler', '<body onload="start()">'],
+    ['a style attribute', '<div id="splash" style="background:#fff">'],
+    ['a data picture', '<img src="data:image/png;base64,AAAA">'],
+    ['a script address', '<a href="javascript:void 0">'],
+  ])('refuses a page with %s, which no hash can allow', (_what, tag) => {
+    expect(() => inlineCodeOf(`<head></head><body>${tag}</body>`)).toThrow(/blocks it/);
+  });
+
+  it('does not take code inside a script for markup', () => {
+    const html = '<script>const style = "x"; el.onclick = go;</script>';
+    expect(inlineCodeOf(html).scripts).toHaveLength(1);
+  });
+});
