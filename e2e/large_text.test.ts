@@ -9,6 +9,7 @@ import {
   pushNamed,
   routes,
   screensSettled,
+  sessionOf,
 } from './support/app';
 import { sharedBrowser } from './support/browser';
 import { isCut, onScreen, overlaps, visibleText } from './support/layout';
@@ -44,8 +45,8 @@ async function open(
     locale: 'en-US',
   });
   context.setDefaultTimeout(15_000);
-  const page = await context.newPage();
-  app = { page, context, errors: [], close: () => context.close() };
+  app = await sessionOf(context);
+  const { page } = app;
   // Storage belongs to the origin: visit it on a plain file first, then start the app.
   await page.goto(`${appUrl()}/favicon.svg`);
   await page.evaluate(

@@ -65,15 +65,8 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     locale: options.locale ?? 'en-US',
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const violations = await watchPolicyViolations(page);
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    // The browser asks for /favicon.ico on the plain page that sets up the storage.
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error') errors.push(message.text());
-  });
+  const session = await sessionOf(context);
+  const { page } = session;
   if (options.fakeClock) await page.clock.install();
 
   const base = appUrl();
@@ -92,6 +85,23 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   if (options.native !== undefined) query.set('native', options.native);
   await page.goto(`${base}/${query.size > 0 ? `?${query}` : ''}`);
   await page.waitForFunction(() => window.__app?.navigator != null);
+  return session;
+}
+
+/**
+ * A new page of `context` as a session: its errors and policy violations are collected, and
+ * closing the session closes the context and fails if the policy blocked anything.
+ */
+export async function sessionOf(context: BrowserContext): Promise<AppSession> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const violations = await watchPolicyViolations(page);
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    // The browser asks for /favicon.ico on the plain page that sets up the storage.
+    if (message.location().url.endsWith('/favicon.ico')) return;
+    if (message.type() === 'error') errors.push(message.text());
+  });
   return {
     page,
     context,
