@@ -19,6 +19,7 @@ const TEXTS = {
     iAgree: '我同意',
     consent: '本人同意遵守更新版隐私政策、使用条款和许可协议。',
     add: '添加设备',
+    again: '重新搜索',
     sport: 'QUELVORA Sport',
     gesture: '自定义手势',
     left: '左耳机',
@@ -35,6 +36,7 @@ const TEXTS = {
     iAgree: 'I agree',
     consent: 'I agree to abide by the updated privacy policy, terms of use and license agreement.',
     add: 'Add device',
+    again: 'Re search',
     sport: 'QUELVORA Sport',
     gesture: 'Custom gesture',
     left: 'Left',
@@ -128,8 +130,14 @@ export async function auditEveryScreen(browser: Browser, language: Language): Pr
     await check(page, 'add device');
     await back(page);
 
+    // With Bluetooth off the search cannot go on, and says so; once it is on, it goes on.
+    await page.evaluate(() => window.simulator?.setAdapter(false));
     await currentScreen(page).getByRole('button', { name: text.add }).click();
     await shown(page, '/search_device_detail');
+    const again = currentScreen(page).getByRole('button', { name: text.again });
+    await again.waitFor();
+    await check(page, 'search, when it cannot go on');
+    await page.evaluate(() => window.simulator?.setAdapter(true));
     const found = currentScreen(page).getByText(text.sport, { exact: true });
     await found.waitFor();
     await check(page, 'search, with results');
