@@ -503,6 +503,26 @@ ${items}
   return document(language, ui.faqTitle, body, LIST_SCRIPT);
 }
 
+/**
+ * The server's own root: not a page of the maker's, but a pointer for whoever opened this
+ * address instead of the app's. `appUrl` is the app's address once known.
+ */
+export function rootPage(appUrl: string | null): string {
+  const link =
+    appUrl === null
+      ? '<p>The app runs on the Vite server that <code>npm start</code> starts: its address is the last one it prints.</p>'
+      : `<p><a href="${escapeHtml(appUrl)}">Open the app: ${escapeHtml(appUrl)}</a></p>`;
+  return document(
+    'en',
+    'QUELVORA stand-in server',
+    `<h1>This is not the app</h1>
+<p>This server stands in for the maker's web server: the app shows its pages and asks it for the distributor list.</p>
+${link}
+<p lang="zh-CN">这里是模拟的厂商服务器，不是应用本身。</p>`,
+    '',
+  );
+}
+
 export function notFoundPage(language: Language): string {
   const ui = UI[language];
   return document(

@@ -94,6 +94,25 @@ describe('stand-in pages', () => {
     }
   });
 
+  it('answers its root with a short page that says it is not the app and links to the app', async () => {
+    const own = await startStandInServer();
+    try {
+      const before = await (await fetch(`${own.url}/`)).text();
+      expect(before).toContain('<h1>This is not the app</h1>');
+      expect(before).toContain('npm start');
+      expect(before).not.toContain('<a href');
+
+      own.setAppUrl('http://localhost:5173/?a=1&b="2"');
+      const reply = await fetch(`${own.url}/`);
+      expect(reply.status).toBe(200);
+      expect(await reply.text()).toContain(
+        '<a href="http://localhost:5173/?a=1&amp;b=&quot;2&quot;">Open the app:',
+      );
+    } finally {
+      await own.close();
+    }
+  });
+
   it.each([
     '/page?text_id=<script>alert(1)</script>',
     '/page?text_id=../../etc/passwd',

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { faqListPage, notFoundPage, textPage } from './pages';
+import { faqListPage, notFoundPage, rootPage, textPage } from './pages';
 
 /**
  * The stand-in for the maker's web server, for `npm start` and the browser tests: the web pages
@@ -31,6 +31,8 @@ export interface StandInServer {
   readonly url: string;
   readonly modes: Readonly<StandInModes>;
   setMode(modes: Partial<StandInModes>): void;
+  /** The app's own address, which the server's root page then links to. */
+  setAppUrl(url: string): void;
   close(): Promise<void>;
 }
 
@@ -190,6 +192,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   /** The Host values this server answers control requests under; known once it listens. */
   const ownHosts = new Set<string>();
   let modes: StandInModes = { ...DEFAULT_MODES };
+  let appUrl: string | null = null;
   const pendingTimers = new Set<NodeJS.Timeout>();
 
   function later(reply: Reply, ms: number): Promise<Reply> {
@@ -286,6 +289,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       return text(405, 'Method not allowed', { allow: 'GET' });
     if (url.pathname === '/page') return page(url);
     if (url.pathname === '/page/index/list') return helpList(url);
+    if (url.pathname === '/') return html(200, rootPage(appUrl));
     return html(404, notFoundPage('zh'));
   }
 
@@ -327,6 +331,9 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     },
     setMode(next) {
       modes = { ...modes, ...next };
+    },
+    setAppUrl(next) {
+      appUrl = next;
     },
     close() {
       for (const timer of pendingTimers) clearTimeout(timer);

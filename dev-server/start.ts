@@ -1,6 +1,7 @@
 /**
  * `npm start` (or `npm run dev`): the stand-in server and the Vite development server for the
  * `development` environment, then the app in the browser (set BROWSER=none to keep it closed).
+ * The app's address is printed last.
  *
  * `npm run preview`: the same with a production build instead of the development server: no
  * simulator panel, no widget gallery, no `window.__app`; the simulator still plays the earbuds.
@@ -19,10 +20,16 @@ process.env.VITE_DEV_SERVER_URL = standIn.url;
 
 const server = process.argv.includes('--preview') ? await startPreview() : await startDevelopment();
 
+const appUrl = server.resolvedUrls?.local[0] ?? null;
+if (appUrl !== null) standIn.setAppUrl(appUrl);
+
 console.log(
-  `\n  Stand-in server: ${standIn.url}  (switch replies: POST JSON to ${standIn.url}/__control)`,
+  `\n  Stand-in for the maker's server (not the app): ${standIn.url}` +
+    `\n  (switch its replies: POST JSON to ${standIn.url}/__control)\n`,
 );
 server.printUrls();
+// The address to open, last and on its own, so that nobody opens the stand-in's instead.
+console.log(`\n  Open the app: ${appUrl ?? 'the Local address above'}\n`);
 
 async function startDevelopment() {
   const vite = await createServer({ mode: 'development', server: { open: true } });
