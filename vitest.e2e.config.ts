@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 /** Browser tests: the built app in Chromium, against the stand-in server. */
@@ -8,7 +9,8 @@ export default defineConfig({
     globalSetup: ['e2e/support/global_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
-    maxWorkers: 2,
+    // Each worker drives its own Chromium: half the cores, at least two.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // Each test as it ends, not each file: a browser test file runs for half a minute.
     reporters: ['verbose'],
   },
