@@ -36,7 +36,12 @@ export function DistributionPage() {
   }, [entry]);
 
   return (
-    <Scaffold appBar={<AppBar title={t('distribution')} />} scrollable={false}>
+    // The column scrolls only when large text makes it taller than the screen.
+    <Scaffold
+      appBar={<AppBar title={t('distribution')} />}
+      scrollByKeyboard
+      bodyLabel={t('distribution')}
+    >
       <div className="q-brand-column">
         <AssetImage name="logo.png" width={120} alt="QUELVORA" className="q-brand-logo" />
         {names.map((name, index) => (

@@ -42,9 +42,8 @@ export function AppFrame({
     const element = lastFocus.current;
     const focused = document.activeElement;
     const lost = focused === null || focused === document.body;
-    if (blocked || !lost || element === null) return;
-    if (element.isConnected && element.closest('[inert]') === null)
-      element.focus({ preventScroll: true });
+    if (blocked || !lost || element === null || !element.isConnected) return;
+    if (element.closest('[inert]') === null) element.focus({ preventScroll: true });
   }, [blocked]);
 
   return (
