@@ -8,7 +8,17 @@ import type { PairSnapshot, Simulator } from '../simulator/simulator';
 import { webSimulator } from '../simulator/web';
 import { tr } from '../utils/translation';
 import { CONTRACT_KIT_ROUTE } from './contract_kit_screen';
+import { keepPlace, readPlace, SimulatorButton } from './simulator_button';
 import './simulator_panel.css';
+
+/** The browser's storage, where there is one to reach. */
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
 
 /** How often the open panel reads the simulator again (it has no change events of its own). */
 const REFRESH_MS = 400;
@@ -184,6 +194,7 @@ function PairControls({
  */
 export function SimulatorPanel({ simulator }: { simulator: Simulator }) {
   const [open, setOpen] = useState(false);
+  const [place, setPlace] = useState(() => readPlace(storage()));
   const [world, setWorld] = useState(() => read(simulator));
   const [locationGranted, setLocationGranted] = useState(true);
   const [locationOn, setLocationOn] = useState(true);
@@ -207,20 +218,19 @@ export function SimulatorPanel({ simulator }: { simulator: Simulator }) {
 
   if (!open) {
     return (
-      <button
-        type="button"
-        className="sim-corner-button"
-        aria-label="simulator"
-        title="Simulated earbuds"
-        onClick={() => setOpen(true)}
-      >
-        SIM
-      </button>
+      <SimulatorButton
+        place={place}
+        onPlace={(next) => {
+          setPlace(next);
+          keepPlace(storage(), next);
+        }}
+        onOpen={() => setOpen(true)}
+      />
     );
   }
 
   return (
-    <div className="sim-panel" role="dialog" aria-label="simulator">
+    <div className="sim-panel" role="dialog" aria-label="simulator" data-side={place.side}>
       <header className="sim-header">
         <strong>Simulator · {simulator.platform}</strong>
         <button type="button" aria-label="close simulator" onClick={() => setOpen(false)}>
