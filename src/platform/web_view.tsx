@@ -51,9 +51,9 @@ export function framedAddress(
  * open pop-ups: on a phone a pop-up (`window.open`, a link with `target="_blank"`) leaves the
  * app's web view, and Capacitor hands its address to the system, which opens it in the browser or
  * in whatever app claims its scheme (a call, a message, a store page, another app's link),
- * without the app having a say. None of the maker's pages opens one. It keeps `allow-same-origin` so that the page keeps its own origin (the maker's
- * server, or the stand-in server on this machine) and its scripts can use their own storage and
- * cookies. That is safe only because the page never comes from the app's own origin: a page of
+ * without the app having a say. None of the maker's pages opens one. It keeps
+ * `allow-same-origin` so that the page keeps its own origin (the maker's server, or the stand-in
+ * server on this machine) and its scripts can use their own storage and cookies. That is safe only because the page never comes from the app's own origin: a page of
  * the app's origin with both flags could lift its sandbox. The pages are cross-origin, so the app
  * cannot look into them; `FrameHistory` tracks their history from the outside. Any other
  * address is refused (`framedAddress`).
