@@ -6,6 +6,7 @@ import { NavigatorKey } from './constant/navigator_key';
 import { getTheme, themeVariables } from './constant/theme';
 import { reportUncaught } from './foundation/uncaught';
 import { Languages } from './languages';
+import { createDeviceCenter } from './page/device_center_code';
 import { AppFrame } from './page/widgets/app_frame';
 import { DeviceCenterScope } from './page/widgets/device_center_scope';
 import { type AppRoute, EmptyScreen, NavigatorState } from './page/widgets/navigator';
@@ -103,7 +104,7 @@ export function MyApp({ additions = {} }: { additions?: AppAdditions }) {
   });
   const [theme] = useState(() => themeVariables(getTheme()));
   return (
-    <DeviceCenterScope>
+    <DeviceCenterScope create={createDeviceCenter}>
       <AppFrame navigator={navigator} style={theme} />
     </DeviceCenterScope>
   );

@@ -1,8 +1,8 @@
-import { Config } from '../constant/config';
+import { serverDomain } from './addresses';
 import { CommonService } from './common_service';
-import { serverBaseUrl } from './server_url';
 
-let domain: string | null = null;
+export { WebPages } from './addresses';
+
 let api: string | null = null;
 let commom: CommonService | null = null;
 
@@ -10,8 +10,7 @@ let commom: CommonService | null = null;
 export const API = {
   /** The server's root, ending in "/". */
   get domain(): string {
-    domain ??= `${serverBaseUrl(Config.server, import.meta.env)}/`;
-    return domain;
+    return serverDomain();
   },
 
   get api(): string {
@@ -24,12 +23,3 @@ export const API = {
     return commom;
   },
 };
-
-/** The server's web pages, as paths after `API.domain`; `Global` adds their language forms. */
-export const WebPages = {
-  privacyAgreement: 'page?text_id=privacy_agreement',
-  tutorials: 'page?text_id=tutorials',
-  deviceDetail: 'page?text_id=device_detail',
-  /** The help list; `Global.getListUrl` appends its tag. */
-  helpList: 'page/index/list?type=help&tags=',
-} as const;

@@ -1,5 +1,5 @@
 import { ValueNotifier } from '../foundation/notifier';
-import { APIError } from './response';
+import { APIError } from './api_error';
 
 export interface ToastMessage {
   readonly id: number;

@@ -85,6 +85,7 @@ export function DeviceDetailPage() {
     }, READ_DELAY_MS);
   }, [peripheral]);
 
+  const prefetchWebPage = () => navigator.prefetch('/webview');
   const openWebPage = (titleKey: TranslationKey, page: string) => {
     void navigator.pushNamed('/webview', {
       title: tr(titleKey),
@@ -102,6 +103,7 @@ export function DeviceDetailPage() {
             <AppBarButton
               label={tr('device_detail')}
               onPress={() => openWebPage('device_detail', WebPages.deviceDetail)}
+              onPressStart={prefetchWebPage}
             >
               <AssetImage name="gengduo.png" width={24} height={24} />
             </AppBarButton>
@@ -117,11 +119,13 @@ export function DeviceDetailPage() {
           icon="Tutorials.png"
           text="tutorials"
           onTap={() => openWebPage('tutorials', WebPages.tutorials)}
+          onPressStart={prefetchWebPage}
         />
         <SettingRow
           icon="Gesture.png"
           text="custom_gesture"
           onTap={() => void navigator.pushNamed('/custom_gesture', { device })}
+          onPressStart={() => navigator.prefetch('/custom_gesture')}
         />
       </div>
     </Scaffold>
@@ -267,14 +271,16 @@ function SettingRow({
   icon,
   text,
   onTap,
+  onPressStart,
 }: {
   icon: string;
   text: TranslationKey;
   onTap: () => void;
+  onPressStart?: () => void;
 }) {
   const t = useTr();
   return (
-    <Tappable className="q-detail-row" onTap={onTap}>
+    <Tappable className="q-detail-row" onTap={onTap} onPressStart={onPressStart}>
       <AssetImage name={icon} width={24} height={24} />
       <span className="q-detail-row-text">{t(text)}</span>
       <AssetImage name="Arrow.png" width={10} height={16} />

@@ -1,7 +1,9 @@
 import './device_manager.css';
+import { useCallback } from 'react';
+import type { Device } from '../../model/device';
 import { useTr } from '../../utils/translation';
 import { AppBar } from '../widgets/app_bar';
-import { useDeviceCenter } from '../widgets/device_center_scope';
+import { useDeviceCenterValue } from '../widgets/device_center_scope';
 import { useNavigator } from '../widgets/navigator';
 import { Scaffold } from '../widgets/scaffold';
 import { DeviceManagerTile } from './device_tile';
@@ -10,7 +12,16 @@ import { DeviceManagerTile } from './device_tile';
 export function DeviceManagerPage() {
   const t = useTr();
   const navigator = useNavigator();
-  const { devices } = useDeviceCenter();
+  const devices = useDeviceCenterValue((center) => center.devices);
+  const open = useCallback(
+    (device: Device, index: number) =>
+      void navigator.pushNamed('/device_manager_detail', { device, index }),
+    [navigator],
+  );
+  const prefetchDetail = useCallback(
+    () => navigator.prefetch('/device_manager_detail'),
+    [navigator],
+  );
   return (
     <Scaffold appBar={<AppBar title={t('device_manager')} />}>
       <div className="q-manager-list">
@@ -20,7 +31,9 @@ export function DeviceManagerPage() {
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
             key={index}
             device={device}
-            onTap={() => void navigator.pushNamed('/device_manager_detail', { device, index })}
+            index={index}
+            onTap={open}
+            onPressStart={prefetchDetail}
           />
         ))}
       </div>

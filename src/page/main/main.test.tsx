@@ -9,7 +9,6 @@ import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
 import { ToastUtil } from '../../utils/toast_util';
 import { Locale, Translations } from '../../utils/translation';
-import { InfoPage } from '../setting/info';
 import { AppFrame } from '../widgets/app_frame';
 import { DeviceCenterScope } from '../widgets/device_center_scope';
 import { NavigatorState } from '../widgets/navigator';
@@ -172,7 +171,7 @@ describe('the home screen', () => {
     expect(top()?.args).toEqual({ device: lite });
   });
 
-  it('opens the search screen without arguments and pushes the settings screen itself', () => {
+  it('opens the search screen without arguments and pushes the settings screen itself', async () => {
     showHome();
     act(() => {
       fireEvent.click(screen.getByRole('button', { name: '添加设备' }));
@@ -187,6 +186,7 @@ describe('the home screen', () => {
       fireEvent.click(screen.getByRole('button', { name: '更多' }));
     });
     expect(top()?.name).toBeNull();
-    expect(top()?.element.type).toBe(InfoPage);
+    // The settings screen is loaded on demand: it shows once its code is in.
+    expect(await screen.findByRole('heading', { name: '更多' })).toBeTruthy();
   });
 });

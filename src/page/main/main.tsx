@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { useValue } from '../../foundation/hooks';
 import type { Device } from '../../model/device';
 import { type DeviceCenter, EarbudsUnavailable } from '../../model/device_center';
@@ -5,10 +6,10 @@ import { ConnectionStatus } from '../../rtk_bridge/src/types';
 import { log } from '../../utils/logger';
 import { ToastUtil } from '../../utils/toast_util';
 import { tr, useTr } from '../../utils/translation';
-import { InfoPage } from '../setting/info';
 import { AppBar, AppBarButton } from '../widgets/app_bar';
 import { AssetImage } from '../widgets/asset_image';
-import { useDeviceCenter } from '../widgets/device_center_scope';
+import { useDeviceCenter, useDeviceCenterValue } from '../widgets/device_center_scope';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { type NavigatorState, useNavigator } from '../widgets/navigator';
 import { Scaffold } from '../widgets/scaffold';
 import { DeviceTile } from './device_tile';
@@ -53,12 +54,22 @@ function EarbudsNotice({ unavailable }: { unavailable: EarbudsUnavailable }) {
   );
 }
 
-/** The home screen: the bound pairs, the way to the settings and the way to a new pair. */
+const InfoPage = lazyScreen(() => import('../setting/info').then((screen) => screen.InfoPage));
+
+/**
+ * The home screen: the bound pairs, the way to the settings and the way to a new pair. It is
+ * redrawn when the list of bound pairs changes; each tile follows its own pair.
+ */
 export function MainPage() {
   const tr = useTr();
   const navigator = useNavigator();
-  const deviceCenter = useDeviceCenter();
-  const devices = deviceCenter.devices;
+  const deviceCenter = useDeviceCenter({ listen: false });
+  const devices = useDeviceCenterValue((center) => center.devices);
+  const open = useCallback(
+    (device: Device, index: number) => openDevice(deviceCenter, navigator, device, index),
+    [deviceCenter, navigator],
+  );
+  const prefetchDetail = useCallback(() => navigator.prefetch('/device_detail'), [navigator]);
   const unavailable = useValue(deviceCenter.earbudsUnavailable);
 
   return (
@@ -67,7 +78,11 @@ export function MainPage() {
         <AppBar
           title={<AssetImage name="logo.png" width={120} alt="QUELVORA" className="main-logo" />}
           actions={
-            <AppBarButton label={tr('info')} onPress={() => void navigator.push(<InfoPage />)}>
+            <AppBarButton
+              label={tr('info')}
+              onPress={() => void navigator.push(<InfoPage />)}
+              onPressStart={InfoPage.prefetch}
+            >
               <AssetImage name="liebiao.png" width={24} height={24} />
             </AppBarButton>
           }
@@ -81,6 +96,8 @@ export function MainPage() {
           className="main-add-button"
           aria-label={tr('add_device')}
           onClick={() => void navigator.pushNamed('/search_device_detail')}
+          onPointerDown={() => navigator.prefetch('/search_device_detail')}
+          onFocus={() => navigator.prefetch('/search_device_detail')}
         >
           <AssetImage name="add.png" width={80} height={80} />
         </button>
@@ -92,7 +109,9 @@ export function MainPage() {
           <DeviceTile
             key={device.identifier || index}
             device={device}
-            onTap={() => openDevice(deviceCenter, navigator, device, index)}
+            index={index}
+            onTap={open}
+            onPressStart={prefetchDetail}
           />
         ))}
       </div>

@@ -4,13 +4,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../../foundation/notifier';
 import { Languages } from '../../languages';
 import { Device } from '../../model/device';
-import { type DeviceCenter, SearchDeviceStatus, SearchProblem } from '../../model/device_center';
+import {
+  type DeviceCenter,
+  type EarbudsUnavailable,
+  SearchDeviceStatus,
+  SearchProblem,
+} from '../../model/device_center';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import { ToastUtil } from '../../utils/toast_util';
 import { Locale, Translations } from '../../utils/translation';
 import { AppFrame } from '../widgets/app_frame';
 import { DeviceCenterScope } from '../widgets/device_center_scope';
 import { NavigatorState } from '../widgets/navigator';
+import { MainPage } from './main';
 import {
   NOTHING_FOUND_MS,
   SCAN_DELAY_MS,
@@ -19,12 +25,44 @@ import {
   searchView,
 } from './search_device';
 
-/** The parts of the device center the search screen uses. */
+// Render counters: each screen's frame by its body class, and each row of a list by its class.
+const renders = vi.hoisted(() => ({
+  frames: new Map<string, number>(),
+  rows: new Map<string, number>(),
+}));
+const bump = (counts: Map<string, number>, key: string) =>
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+
+vi.mock('../widgets/scaffold', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../widgets/scaffold')>();
+  return {
+    ...actual,
+    Scaffold: (props: Parameters<typeof actual.Scaffold>[0]) => {
+      bump(renders.frames, props.bodyClassName ?? '');
+      return actual.Scaffold(props);
+    },
+  };
+});
+
+vi.mock('../widgets/tappable', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../widgets/tappable')>();
+  return {
+    ...actual,
+    Tappable: (props: Parameters<typeof actual.Tappable>[0]) => {
+      bump(renders.rows, props.className ?? '');
+      return actual.Tappable(props);
+    },
+  };
+});
+
+/** The parts of the device center the search screen (and the home screen below it) use. */
 class FakeCenter extends ChangeNotifier {
   readonly searchStatus = new ValueNotifier(SearchDeviceStatus.searching);
   readonly searchProblem = new ValueNotifier<SearchProblem | null>(null);
   readonly scanning = new ValueNotifier(false);
   peripherals: BbproPeripheral[] = [];
+  readonly devices: Device[] = [];
+  readonly earbudsUnavailable = new ValueNotifier<EarbudsUnavailable | null>(null);
   readonly startScan = vi.fn(async () => {
     this.peripherals = [];
     this.searchStatus.value = SearchDeviceStatus.searching;
@@ -169,10 +207,10 @@ describe('what the search screen shows', () => {
 describe('the search screen', () => {
   let navigator: NavigatorState;
 
-  function openSearch(): void {
+  function openSearch(home = () => <div>home</div>): void {
     navigator = new NavigatorState(
       () => [
-        { name: '/', builder: () => <div>home</div> },
+        { name: '/', builder: home },
         { name: '/search_device_detail', builder: () => <SearchDevicePage /> },
         { name: '/device_detail', builder: () => <div>detail</div> },
       ],
@@ -364,6 +402,27 @@ describe('the search screen', () => {
     expect(screen.getByText('正在搜索设备')).toBeTruthy();
     await advance(1);
     expect(screen.getByText('没有发现您的设备')).toBeTruthy();
+  });
+
+  it('draws only the new tile for each pair found, and nothing of the home screen below', async () => {
+    openSearch(() => <MainPage />);
+    await advance(SCAN_DELAY_MS);
+    renders.frames.clear();
+    renders.rows.clear();
+
+    const found = 40;
+    for (let index = 0; index < found; index++) {
+      act(() => {
+        center.find(`KX42 Pro ${index} LE`);
+      });
+    }
+
+    expect(rows()).toHaveLength(found);
+    // One drawing of each tile, and at most one of the screen's frame per pair found.
+    expect(renders.rows.get('search-device-row')).toBe(found);
+    expect(renders.frames.get('search-body')).toBeLessThanOrEqual(found);
+    expect(renders.frames.get('main-body')).toBeUndefined();
+    expect(renders.rows.get('device-tile-card')).toBeUndefined();
   });
 
   it('shows the not-found view after 30 fruitless seconds, and searches again from it', async () => {

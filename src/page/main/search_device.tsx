@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
 import type { TranslationKey } from '../../languages';
@@ -205,24 +205,34 @@ function EndedView({
   );
 }
 
-/** A found pair, under the display name of its LE name (empty until the name is read). */
-export function SearchDeviceTile({
+/**
+ * A found pair, under the display name of its LE name (empty until the name is read). Memoised:
+ * with a stable `onTap`, a new pair in the list draws only its own tile.
+ */
+export const SearchDeviceTile = memo(function SearchDeviceTile({
   peripheral,
   onTap,
+  onPressStart,
 }: {
   peripheral: BbproPeripheral;
-  onTap: () => void;
+  onTap: (peripheral: BbproPeripheral) => void;
+  /** A press on the tile begins: the moment to fetch the screen its tap leads to. */
+  onPressStart?: () => void;
 }) {
   const leName = useValue(peripheral.leName);
   return (
     <div className="search-device-tile">
-      <Tappable className="search-device-row" onTap={onTap}>
+      <Tappable
+        className="search-device-row"
+        onTap={() => onTap(peripheral)}
+        onPressStart={onPressStart}
+      >
         {shownName(displayName(leName))}
       </Tappable>
       <div className="search-device-divider" />
     </div>
   );
-}
+});
 
 /** Under the list while its scan runs: a small turning ring, so that more finds are expected. */
 function StillSearching({ deviceCenter }: { deviceCenter: DeviceCenter }) {
@@ -261,20 +271,24 @@ export function SearchDevicePage() {
     { allowSwipe: true },
   );
 
-  const connect = (peripheral: BbproPeripheral) => {
-    loading(deviceCenter.connect(peripheral), tr('connecting')).then(
-      (device) => {
-        // The user may have gone back while it connected; the pair is bound all the same.
-        if (navigator.current !== entry) return;
-        schedule.close();
-        void navigator.replaceNamed('/device_detail', { device });
-      },
-      (error: unknown) => {
-        log.info(`连接失败 ${String(error)}`);
-        ToastUtil.showToast(tr('connect_failed'));
-      },
-    );
-  };
+  const connect = useCallback(
+    (peripheral: BbproPeripheral) => {
+      loading(deviceCenter.connect(peripheral), tr('connecting')).then(
+        (device) => {
+          // The user may have gone back while it connected; the pair is bound all the same.
+          if (navigator.current !== entry) return;
+          schedule.close();
+          void navigator.replaceNamed('/device_detail', { device });
+        },
+        (error: unknown) => {
+          log.info(`连接失败 ${String(error)}`);
+          ToastUtil.showToast(tr('connect_failed'));
+        },
+      );
+    },
+    [deviceCenter, navigator, entry, schedule, tr],
+  );
+  const prefetchDetail = useCallback(() => navigator.prefetch('/device_detail'), [navigator]);
 
   const view = searchView(status, nothingFound, {
     problem,
@@ -297,7 +311,8 @@ export function SearchDevicePage() {
             <SearchDeviceTile
               key={peripheral.id}
               peripheral={peripheral}
-              onTap={() => connect(peripheral)}
+              onTap={connect}
+              onPressStart={prefetchDetail}
             />
           ))}
           <StillSearching deviceCenter={deviceCenter} />

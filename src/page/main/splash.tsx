@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { API, WebPages } from '../../api/api';
+import { serverDomain, WebPages } from '../../api/addresses';
 import { unawaited } from '../../foundation/uncaught';
 import { PreferenceStore } from '../../platform/preferences';
 import { SystemChrome } from '../../platform/status_bar';
@@ -72,7 +72,7 @@ export async function leaveSplash(
     void navigator.replaceNamed('/');
   } else {
     void navigator.replaceNamed('/privacy_agreement', {
-      url: Global.getUrl(`${API.domain}${WebPages.privacyAgreement}`),
+      url: Global.getUrl(`${serverDomain()}${WebPages.privacyAgreement}`),
     });
   }
 }
@@ -108,6 +108,8 @@ export function SplashPage() {
     });
     clock.forward();
     Global.load();
+    // The home screen comes next, now or after the consent: its code loads while this shows.
+    navigator.prefetch('/');
     return () => {
       shown = false;
       clock.dispose();

@@ -52,10 +52,11 @@ describe('InfoPage', () => {
     ['关于', '关于'],
     ['设备管理', '设备管理'],
     ['应用内语言', '应用内语言'],
-  ])('pushes the screen of "%s" itself, not a route', (row, heading) => {
+  ])('pushes the screen of "%s" itself, not a route', async (row, heading) => {
     tap(row);
     expect(top()?.name).toBeNull();
-    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    // Loaded on demand: the screen shows once its code is in.
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
   });
 
   it.each([

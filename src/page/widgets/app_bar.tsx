@@ -24,14 +24,24 @@ export function AppBarButton({
   onPress,
   label,
   children,
+  onPressStart,
 }: {
   onPress: () => void;
   /** What it does, for assistive technology. */
   label: string;
   children: ReactNode;
+  /** A press begins or the button takes the focus: the moment to fetch what it opens. */
+  onPressStart?: () => void;
 }) {
   return (
-    <button type="button" className="q-app-bar-button" aria-label={label} onClick={onPress}>
+    <button
+      type="button"
+      className="q-app-bar-button"
+      aria-label={label}
+      onClick={onPress}
+      onPointerDown={onPressStart}
+      onFocus={onPressStart}
+    >
       {children}
     </button>
   );

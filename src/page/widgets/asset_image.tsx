@@ -22,7 +22,15 @@ export interface AssetImageProps {
   style?: CSSProperties;
 }
 
-export function AssetImage({
+export function AssetImage(props: AssetImageProps) {
+  return assetImage(props);
+}
+
+/**
+ * The picture itself, for a place drawn very often (a tile of a long list), where a component of
+ * its own for every picture would cost more than the picture.
+ */
+export function assetImage({
   name,
   width,
   height,

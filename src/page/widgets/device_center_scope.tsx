@@ -7,7 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import { DeviceCenter } from '../../model/device_center';
+import type { DeviceCenter } from '../../model/device_center';
 
 const DeviceCenterContext = createContext<(() => DeviceCenter) | null>(null);
 
@@ -27,11 +27,11 @@ function isDisposable(value: unknown): value is Disposable {
  */
 export function DeviceCenterScope({
   children,
-  create = () => new DeviceCenter(),
+  create,
 }: {
   children: ReactNode;
-  /** Tests may hand in a device center of their own. */
-  create?: () => DeviceCenter;
+  /** Makes the device center, at the first lookup; tests hand in one of their own. */
+  create: () => DeviceCenter;
 }) {
   const held = useRef<DeviceCenter | null>(null);
   const latestCreate = useRef(create);
@@ -69,4 +69,20 @@ export function useDeviceCenter({ listen = true }: { listen?: boolean } = {}): D
     listen ? deviceCenter.version : 0,
   );
   return deviceCenter;
+}
+
+/**
+ * One value of the app's `DeviceCenter`, such as its list of bound devices: the component
+ * re-renders when a notification brings another value (by identity), not on every notification.
+ */
+export function useDeviceCenterValue<T>(select: (deviceCenter: DeviceCenter) => T): T {
+  const deviceCenter = useDeviceCenter({ listen: false });
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      deviceCenter.addListener(onChange);
+      return () => deviceCenter.removeListener(onChange);
+    },
+    [deviceCenter],
+  );
+  return useSyncExternalStore(subscribe, () => select(deviceCenter));
 }

@@ -3,6 +3,8 @@ import {
   createContext,
   type PointerEvent,
   type ReactNode,
+  Suspense,
+  startTransition,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -16,7 +18,13 @@ import { useNotifier, useValue } from '../../foundation/hooks';
 import { APP_SYSTEM_BAR_ICONS, SystemChrome } from '../../platform/status_bar';
 import { SystemBack } from '../../platform/system_back';
 import { Translations } from '../../utils/translation';
-import type { NavigatorState, RouteArguments, RouteEntry, WillPop } from './navigator_state';
+import type {
+  EntryStatus,
+  NavigatorState,
+  RouteArguments,
+  RouteEntry,
+  WillPop,
+} from './navigator_state';
 import { followHeading } from './screen_focus';
 import { COVERED_OFFSET, ScreenMotion } from './screen_motion';
 
@@ -91,16 +99,51 @@ export function useWillPop(willPop: () => boolean, { allowSwipe = false } = {}):
   }, [entry, allowSwipe]);
 }
 
-function roleOf(entry: RouteEntry, current: RouteEntry | null): Role {
-  if (entry.status === 'popping') return 'popping';
-  if (entry.status === 'replaced') return 'replaced';
+/** The entries to draw and where each was in its life, as of one change of the navigator. */
+interface Shown {
+  readonly version: number;
+  readonly entries: readonly { readonly entry: RouteEntry; readonly status: EntryStatus }[];
+}
+
+function shownOf(state: NavigatorState): Shown {
+  return {
+    version: state.version,
+    entries: state.entries.map((entry) => ({ entry, status: entry.status })),
+  };
+}
+
+function roleOf(status: EntryStatus, entry: RouteEntry, current: RouteEntry | null): Role {
+  if (status === 'popping') return 'popping';
+  if (status === 'replaced') return 'replaced';
   return entry === current ? 'top' : 'covered';
 }
 
-/** The stack of screens, each kept alive underneath the next, with iOS-style slides. */
+/**
+ * The stack of screens, each kept alive underneath the next, with iOS-style slides.
+ *
+ * Which screen is current follows the navigator at once, so that a screen being left takes no
+ * second tap. The screens themselves follow in a transition: a new screen is built (and its code
+ * fetched, for one loaded on demand) without holding up the paint of the tap that opened it, and
+ * the screen below stays on show until the new one slides in.
+ */
 export function Navigator({ state }: { state: NavigatorState }) {
   useNotifier(state);
+  const [shown, setShown] = useState(() => shownOf(state));
   const motions = useRef(new Map<number, ScreenMotion>()).current;
+
+  useEffect(() => {
+    const follow = () =>
+      startTransition(() =>
+        setShown((before) => (before.version === state.version ? before : shownOf(state))),
+      );
+    state.addListener(follow);
+    follow(); // a change before this subscription
+    return () => state.removeListener(follow);
+  }, [state]);
+
+  const stack = shown.entries.filter((shownEntry) => shownEntry.status === 'shown');
+  const top = stack.at(-1)?.entry ?? null;
+  const below = stack.at(-2)?.entry ?? null;
 
   useEffect(
     () =>
@@ -112,25 +155,26 @@ export function Navigator({ state }: { state: NavigatorState }) {
   );
   useEffect(() => {
     SystemBack.sync();
-    SystemChrome.setSystemUIOverlayStyle(state.current?.systemBarIcons ?? APP_SYSTEM_BAR_ICONS);
+    SystemChrome.setSystemUIOverlayStyle(top?.systemBarIcons ?? APP_SYSTEM_BAR_ICONS);
   });
 
-  const stack = state.stack;
-  const current = stack.at(-1) ?? null;
-  const below = stack.at(-2) ?? null;
+  const current = state.current;
   return (
     <NavigatorContext.Provider value={state}>
       <div className="q-navigator">
-        {state.entries.map((entry) => (
-          <ScreenHost
-            key={entry.key}
-            entry={entry}
-            role={roleOf(entry, current)}
-            navigator={state}
-            motions={motions}
-            belowKey={entry === current ? (below?.key ?? null) : null}
-          />
-        ))}
+        <Suspense fallback={null}>
+          {shown.entries.map(({ entry, status }) => (
+            <ScreenHost
+              key={entry.key}
+              entry={entry}
+              role={roleOf(status, entry, top)}
+              isCurrent={entry === current && entry === top}
+              navigator={state}
+              motions={motions}
+              belowKey={entry === top ? (below?.key ?? null) : null}
+            />
+          ))}
+        </Suspense>
       </div>
     </NavigatorContext.Provider>
   );
@@ -149,12 +193,15 @@ interface Drag {
 function ScreenHost({
   entry,
   role,
+  isCurrent,
   navigator,
   motions,
   belowKey,
 }: {
   entry: RouteEntry;
   role: Role;
+  /** On show and the navigator's current screen: it takes input. */
+  isCurrent: boolean;
   navigator: NavigatorState;
   motions: Map<number, ScreenMotion>;
   belowKey: number | null;
@@ -209,7 +256,6 @@ function ScreenHost({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the locale is the reason to rebuild.
   const screen = useMemo(() => cloneElement(entry.element), [entry, locale]);
 
-  const isCurrent = role === 'top';
   const scope = useMemo(() => ({ entry, isCurrent }), [entry, isCurrent]);
 
   // The screen on show names the document, and after a change of screen its heading takes the

@@ -9,6 +9,8 @@ export type RouteArguments = Readonly<Record<string, unknown>>;
 export interface AppRoute {
   readonly name: string;
   readonly builder: () => ReactElement;
+  /** Starts fetching the screen's code, for a screen loaded on demand. */
+  readonly prefetch?: () => void;
 }
 
 /** A route name that the route table does not hold. */
@@ -104,6 +106,13 @@ export class NavigatorState extends ChangeNotifier {
     }
     this.all = [new RouteEntry(initialRoute, {}, element, false, () => {})];
     this.notifyListeners();
+  }
+
+  /** Starts fetching the code of the named route's screen, when a press that opens it begins. */
+  prefetch(name: string): void {
+    this.routes()
+      .find((candidate) => candidate.name === name)
+      ?.prefetch?.();
   }
 
   /** Opens the named route on top; resolves with what the screen is popped with. */

@@ -10,6 +10,11 @@ export interface TappableProps {
   disabled?: boolean;
   /** Marks the row of the choice in force (`aria-current`), for a list of choices. */
   current?: boolean;
+  /**
+   * A press begins (a finger or the pointer comes down) or the row takes the focus: the moment to
+   * start fetching what the tap will open, while the tap is still going on.
+   */
+  onPressStart?: () => void;
 }
 
 /**
@@ -24,6 +29,7 @@ export function Tappable({
   label,
   disabled,
   current,
+  onPressStart,
 }: TappableProps) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (disabled || (event.key !== 'Enter' && event.key !== ' ')) return;
@@ -43,6 +49,8 @@ export function Tappable({
       style={style}
       onClick={disabled ? undefined : onTap}
       onKeyDown={onKeyDown}
+      onPointerDown={disabled ? undefined : onPressStart}
+      onFocus={disabled ? undefined : onPressStart}
     >
       {children}
     </div>
