@@ -5,6 +5,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { closeBench } from './browser';
 
 export type Report = (line: string) => void;
 export type Benchmark = (report: Report) => Promise<void>;
@@ -16,8 +17,12 @@ const files = readdirSync(here)
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort();
 
-for (const file of files) {
-  const module = (await import(pathToFileURL(join(here, file)).href)) as { default: Benchmark };
-  console.log(`\n# ${file.replace('.bench.ts', '')}`);
-  await module.default((line) => console.log(line));
+try {
+  for (const file of files) {
+    const module = (await import(pathToFileURL(join(here, file)).href)) as { default: Benchmark };
+    console.log(`\n# ${file.replace('.bench.ts', '')}`);
+    await module.default((line) => console.log(line));
+  }
+} finally {
+  await closeBench();
 }

@@ -1,169 +1,167 @@
 /**
- * Start-up of a production build in Chromium with the CPU slowed four times (Lighthouse's mobile
- * setting): from the start of navigation to the first paint of the splash screen and to the home
- * screen of a user who has agreed already, and the gzipped size of the JavaScript loaded by the
- * time the splash screen is painted. Every run is a fresh browser context with an empty cache.
+ * Start-up of the production build in Chromium at 4x CPU slowdown, every run a fresh context
+ * with an empty cache, each app run paired with a run of the blank React app:
+ * - a user who has agreed already, no pairs bound: when the splash picture is painted (the
+ *   page's own, then the app's), when home is painted and has slid in, and how much JavaScript
+ *   the first screen needs;
+ * - the same user with 50 pairs bound on Android, reconnecting: component renders and frames
+ *   over 50 ms until every pair is connected.
+ * The page signals what the harness waits for; nothing polls it.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { type Browser, chromium } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumPath } from '../e2e/support/browser';
-import { startStaticServer } from '../e2e/support/static_server';
+import {
+  benchPairs,
+  boundPreferences,
+  CPU_SLOWDOWN,
+  entryScripts,
+  gzippedSize,
+  openBench,
+  openPage,
+  type Probe,
+} from './browser';
+import { formatSpread, spread } from './measure';
 import type { Report } from './run';
 
 const RUNS = 7;
-const CPU_SLOWDOWN = 4;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PAIRED_RUNS = 3;
+const BOUND = 50;
 
-/** What one start-up took, in milliseconds from the start of navigation. */
-interface Run {
-  splashPaint: number;
-  homePaint: number;
-  homeSettled: number;
-  /** Paths of the scripts requested before the splash screen was painted. */
-  firstScreenScripts: string[];
-  /** Paths of every script requested by the time home had settled. */
-  allScripts: string[];
-}
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-declare global {
-  interface Window {
-    __startup?: { paints: Record<string, number>; homeSettled: number | null };
-  }
-}
-
-/**
- * Runs in the page before the app: marks the splash picture and the home screen's label for the
- * Element Timing API as they are inserted (before their first paint), and notes when the home
- * screen has stopped sliding in. Plain JavaScript text, so that nothing of this module's
- * compiled form has to exist in the page.
- */
-const OBSERVE_STARTUP = `(() => {
-  const startup = { paints: {}, homeSettled: null };
-  window.__startup = startup;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.identifier && !(entry.identifier in startup.paints)) {
-        startup.paints[entry.identifier] = entry.renderTime || entry.loadTime || entry.startTime;
-      }
-    }
-  }).observe({ type: 'element', buffered: true });
-  const waitForSettled = (screen) => {
-    const check = () => {
-      if (screen.getAnimations().length === 0) startup.homeSettled = performance.now();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  };
-  new MutationObserver(() => {
-    document.querySelector('.splash-picture:not([elementtiming])')?.setAttribute('elementtiming', 'splash');
-    const label = document.querySelector('section[data-route="/"] .main-bottom-bar');
-    if (label !== null && !label.hasAttribute('elementtiming')) {
-      label.setAttribute('elementtiming', 'home');
-      waitForSettled(label.closest('section'));
-    }
-  }).observe(document, { subtree: true, childList: true });
-})();`;
-
-async function startOnce(browser: Browser, url: string): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
+/** One cold start of the blank app: its first paint, renders and long frames. */
+async function blankStart(url: string): Promise<Probe> {
+  const bench = await openBench();
+  const blank = await openPage(bench.browser, url);
   try {
-    const page = await context.newPage();
-    // A user who has agreed already: the splash screen leads home.
-    await page.goto(`${url}/favicon.svg`);
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.agree', 'true'));
-    await page.addInitScript({ content: OBSERVE_STARTUP });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
-    await page.goto(url);
-    await page.waitForFunction(() => window.__startup?.homeSettled != null, null, {
-      timeout: 60_000,
-    });
-    const measured = await page.evaluate(() => {
-      const startup = window.__startup;
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
-        .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime }));
-      return { paints: startup?.paints ?? {}, settled: startup?.homeSettled ?? 0, scripts };
-    });
-    const splashPaint = measured.paints.splash ?? Number.NaN;
-    return {
-      splashPaint,
-      homePaint: measured.paints.home ?? Number.NaN,
-      homeSettled: measured.settled,
-      firstScreenScripts: measured.scripts
-        .filter((script) => script.start < splashPaint)
-        .map((script) => script.path),
-      allScripts: measured.scripts.map((s) => s.path),
-    };
+    await blank.page.evaluate(() => window.__bench?.painted('first'));
+    return await blank.probe();
   } finally {
-    await context.close();
+    await blank.close();
   }
 }
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function gzippedSize(outDir: string, paths: Iterable<string>): Promise<number> {
-  let total = 0;
-  for (const path of new Set(paths)) {
-    const file = join(outDir, path);
-    total += gzipSync(await readFile(file).catch(() => Buffer.alloc(0))).length;
-  }
-  return total;
-}
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const ms = (value: number) => `${Math.round(value)} ms`;
 
 export default async function startup(report: Report): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'quelvora-bench-'));
-  try {
-    await build({
-      root,
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-    const server = await startStaticServer(outDir);
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const bench = await openBench();
+  const agreed = { preferences: { agree: 'true' } };
+
+  // Warm-up: the browser's own start is not measured.
+  const warm = await openPage(bench.browser, bench.app.url, agreed);
+  await warm.page.evaluate(() => window.__bench?.shown('section[data-route="/"][data-current]'));
+  await warm.close();
+
+  const runs: Probe[] = [];
+  const settled: number[] = [];
+  const blanks: Probe[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const app = await openPage(bench.browser, bench.app.url, agreed);
     try {
-      await startOnce(browser, server.url); // warm-up: the browser's own start is not measured
-      const runs: Run[] = [];
-      for (let run = 0; run < RUNS; run++) runs.push(await startOnce(browser, server.url));
-      const first = runs[0];
-      if (first === undefined) return;
-      const firstScreen = first.firstScreenScripts;
-      const names = (paths: string[]) => [...new Set(paths)].map((path) => path.split('/').pop());
-      report(`production build, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS} cold starts:`);
-      report(`  navigation → splash painted: ${ms(median(runs.map((r) => r.splashPaint)))}`);
-      report(`  navigation → home painted: ${ms(median(runs.map((r) => r.homePaint)))}`);
-      report(
-        `  navigation → home settled (slide over): ${ms(median(runs.map((r) => r.homeSettled)))}`,
+      settled.push(
+        (await app.page.evaluate(() =>
+          window.__bench?.shown('section[data-route="/"][data-current]'),
+        )) ?? Number.NaN,
       );
-      report(
-        `  JavaScript of the first screen: ${kb(await gzippedSize(outDir, firstScreen))} gzipped (${names(firstScreen).join(', ')})`,
-      );
-      report(
-        `  JavaScript by the time home shows: ${kb(await gzippedSize(outDir, first.allScripts))} gzipped (${names(first.allScripts).join(', ')})`,
-      );
+      runs.push(await app.probe());
     } finally {
-      await browser.close();
-      await server.close();
+      await app.close();
     }
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
+    blanks.push(await blankStart(bench.blank.url));
   }
+
+  const paint = (probe: Probe, mark: string) => probe.paints[mark] ?? Number.NaN;
+  const blankPaint = blanks.map((probe) => paint(probe, 'first'));
+  const splash = runs.map((probe) => paint(probe, 'splash'));
+  const appSplash = runs.map((probe) => paint(probe, 'app-splash'));
+  const home = runs.map((probe) => paint(probe, 'home'));
+  const ratios = splash.map((value, index) => value / (blankPaint[index] ?? Number.NaN));
+
+  report(
+    `production build, ${CPU_SLOWDOWN}x CPU slowdown, ${RUNS} cold starts each, median (lowest–highest):`,
+  );
+  report(`  blank React app, first paint: ${formatSpread(spread(blankPaint), 0)} ms`);
+  report(
+    `  splash picture painted (by the page): ${formatSpread(spread(splash), 0)} ms; ` +
+      `ratio to the blank app ${formatSpread(spread(ratios))}`,
+  );
+  report(`  splash picture painted by the app: ${formatSpread(spread(appSplash), 0)} ms`);
+  const afterTimer = runs.map(
+    (probe) => paint(probe, 'home') - (probe.inserted['splash-left'] ?? Number.NaN),
+  );
+  report(
+    `  home painted: ${formatSpread(spread(home), 0)} ms; ` +
+      `${formatSpread(spread(afterTimer), 0)} ms after the splash's timer ran out (the splash left)`,
+  );
+  report(`  home settled (slide over): ${formatSpread(spread(settled), 0)} ms`);
+
+  // The first screen's scripts: the entry and what it imports (whatever is fetched at once for
+  // the next screen does not count); and every script fetched by the time home showed.
+  const first = runs[0];
+  if (first !== undefined) {
+    const names = (paths: string[]) => paths.map((path) => path.split('/').pop()).join(', ');
+    const firstScreen = await entryScripts(bench.app.dir);
+    const firstBytes = await gzippedSize(bench.app.dir, firstScreen);
+    const blankBytes = await gzippedSize(bench.blank.dir, await entryScripts(bench.blank.dir));
+    report(
+      `  JavaScript of the first screen: ${kib(firstBytes)} gzipped (${names(firstScreen)}); ` +
+        `blank app ${kib(blankBytes)}; ratio ${(firstBytes / blankBytes).toFixed(2)}`,
+    );
+    const byHome = [
+      ...new Set(
+        first.scripts
+          .filter((script) => script.start < paint(first, 'home'))
+          .map((script) => script.path),
+      ),
+    ];
+    report(
+      `  JavaScript by the time home shows: ${kib(await gzippedSize(bench.app.dir, byHome))} gzipped (${names(byHome)})`,
+    );
+  }
+
+  // Start-up with 50 pairs bound, all in reach: until every tile is opaque.
+  const pairs = benchPairs(BOUND, true);
+  const renders: number[] = [];
+  const longFrames: number[] = [];
+  const longest: number[] = [];
+  const loading: number[] = [];
+  const blankRenders: number[] = [];
+  const blankLong: number[] = [];
+  for (let run = 0; run < PAIRED_RUNS; run++) {
+    const app = await openPage(bench.browser, bench.app.url, {
+      preferences: boundPreferences(pairs),
+      pairs,
+      query: '?platform=android',
+    });
+    try {
+      await app.page.evaluate(
+        (count) =>
+          window.__bench?.filled(
+            'section[data-route="/"] .device-tile[data-connected="true"]',
+            count,
+          ),
+        BOUND,
+      );
+      // Let the last answers and frames of the reconnection pass.
+      await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+      const probe = await app.probe();
+      // Frames from home's first paint on: the reconnection, and home coming in with 50 tiles.
+      const homeAt = probe.paints.home ?? 0;
+      const later = probe.longFrames.filter((frame) => frame.start + frame.duration > homeAt);
+      renders.push(probe.renders);
+      longFrames.push(later.length);
+      loading.push(probe.longFrames.length - later.length);
+      longest.push(Math.max(0, ...later.map((frame) => frame.duration)));
+    } finally {
+      await app.close();
+    }
+    const blank = await blankStart(bench.blank.url);
+    blankRenders.push(blank.renders);
+    blankLong.push(blank.longFrames.length);
+  }
+  report(`start-up with ${BOUND} bound pairs reconnecting (Android), ${PAIRED_RUNS} runs:`);
+  report(
+    `  component renders: ${formatSpread(spread(renders), 0)}; blank app ${formatSpread(spread(blankRenders), 0)}`,
+  );
+  report(
+    `  frames over 50 ms from home's first paint on: ${formatSpread(spread(longFrames), 0)} ` +
+      `(longest ${formatSpread(spread(longest), 0)} ms); before it, loading and starting: ` +
+      `${formatSpread(spread(loading), 0)}; blank app, loading and starting: ${formatSpread(spread(blankLong), 0)}`,
+  );
 }

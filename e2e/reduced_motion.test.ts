@@ -17,6 +17,12 @@ function slidesAfter(page: Page, action: 'open the search' | 'go back'): Promise
   return page.evaluate(async (what) => {
     if (what === 'go back') window.__app?.navigator?.maybePop();
     else (document.querySelector('.main-add-button') as HTMLButtonElement | null)?.click();
+    // The screen that comes is drawn once its code is in: wait for it to be the current one.
+    const route = what === 'go back' ? '/' : '/search_device_detail';
+    const current = `section.q-screen[data-current="true"][data-route="${route}"]`;
+    while (document.querySelector(current) === null) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
     await new Promise((resolve) => requestAnimationFrame(resolve));
     return [...document.querySelectorAll('section.q-screen')].flatMap((screen) =>
       screen.getAnimations(),

@@ -10,7 +10,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Bitmap } from './assets/bitmap';
+import { type Bitmap, isOpaque } from './assets/bitmap';
 import { encodeGif } from './assets/gif';
 import type { Picture } from './assets/picture';
 import { pictures } from './assets/pictures/index';
@@ -24,6 +24,17 @@ const publicFolder = join(projectFolder, 'public');
 
 async function draw(picture: Picture, rasterizer: Rasterizer): Promise<Buffer> {
   if (picture.kind === 'vector') return Buffer.from(`${picture.svg()}\n`);
+  if (picture.kind === 'webp') {
+    const still = picture.of;
+    const bitmap = await rasterizer.render(
+      svgDocument(still.width, still.height, still.draw(), picture.width / still.width),
+    );
+    if (!isOpaque(bitmap)) throw new Error(`${picture.file}: only opaque pictures go to WebP`);
+    const bytes = await rasterizer.encodeWebp(bitmap, picture.quality);
+    const [decoded] = await rasterizer.decode(bytes, 'image/webp');
+    assertClose(picture.file, bitmap, decoded, 2);
+    return bytes;
+  }
   const scale = picture.scale ?? SCALE;
   if (picture.kind === 'still') {
     const bitmap = await rasterizer.render(
@@ -70,6 +81,27 @@ function assertSame(
     if (Math.abs((expected.data[i] ?? 0) - (actual.data[i] ?? 0)) > tolerance) {
       throw new Error(`${what}: decoded pixels differ from the drawn ones at byte ${i}`);
     }
+  }
+}
+
+/** Fails unless a lossy copy stays within `meanTolerance` per channel on average. */
+function assertClose(
+  what: string,
+  expected: Bitmap,
+  actual: Bitmap | undefined,
+  meanTolerance: number,
+): void {
+  if (!actual || actual.width !== expected.width || actual.height !== expected.height) {
+    throw new Error(`${what}: decoded size differs from the drawn one`);
+  }
+  let difference = 0;
+  for (let i = 0; i < expected.data.length; i++) {
+    if ((i & 3) === 3) continue;
+    difference += Math.abs((expected.data[i] ?? 0) - (actual.data[i] ?? 0));
+  }
+  const mean = difference / ((expected.data.length / 4) * 3);
+  if (mean > meanTolerance) {
+    throw new Error(`${what}: decoded pixels differ by ${mean.toFixed(2)} on average`);
   }
 }
 

@@ -84,6 +84,9 @@ function createNavigator(additions: AppAdditions): NavigatorState {
   );
   NavigatorKey.key.currentState = navigator;
   navigator.start(additions.initialRoute ?? INITIAL_ROUTE);
+  // The splash screen leads home, at once or after the consent: home's code is fetched now, so
+  // that it is in by the end of the splash's short show.
+  navigator.prefetch('/');
   additions.started?.(navigator);
   return navigator;
 }

@@ -126,10 +126,14 @@ export function currentScreen(page: Page): Locator {
 
 /** Waits until no screen is sliding: the transitions of the last navigation have ended. */
 export async function screensSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('section.q-screen')].every(
-      (screen) => screen.getAnimations().length === 0,
-    ),
+  // A screen that was just opened is drawn a moment later (once its code is in): until then no
+  // screen is the current one.
+  await page.waitForFunction(
+    () =>
+      document.querySelector('section.q-screen[data-current="true"]') !== null &&
+      [...document.querySelectorAll('section.q-screen')].every(
+        (screen) => screen.getAnimations().length === 0,
+      ),
   );
 }
 

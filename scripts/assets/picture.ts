@@ -32,6 +32,19 @@ export interface VectorPicture {
   readonly svg: () => string;
 }
 
-export type Picture = StillPicture | AnimatedPicture | VectorPicture;
+/**
+ * A still picture again, `width` device pixels wide, as lossy WebP: the form the page itself
+ * shows before the app runs, small enough to be there at once.
+ */
+export interface WebpPicture {
+  readonly kind: 'webp';
+  readonly file: string;
+  readonly of: StillPicture;
+  readonly width: number;
+  /** The encoder's quality, 0 to 1. */
+  readonly quality: number;
+}
+
+export type Picture = StillPicture | AnimatedPicture | VectorPicture | WebpPicture;
 
 export const image = (name: string): string => `assets/images/${name}`;

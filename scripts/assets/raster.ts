@@ -57,8 +57,38 @@ export class Rasterizer {
     return fromTransfer(result);
   }
 
+  /** Encodes an opaque bitmap as lossy WebP with the browser's own encoder. */
+  async encodeWebp(bitmap: Bitmap, quality: number): Promise<Buffer> {
+    const base64 = await this.page.evaluate(
+      async ({ width, height, pixels, q }) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext('2d', { alpha: false });
+        if (!context) throw new Error('no 2D canvas');
+        const data = Uint8ClampedArray.from(atob(pixels), (char) => char.charCodeAt(0));
+        context.putImageData(new ImageData(data, width, height), 0, 0);
+        const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/webp', q));
+        if (blob === null || blob.type !== 'image/webp') throw new Error('no WebP encoder');
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let text = '';
+        for (let offset = 0; offset < bytes.length; offset += 0x8000) {
+          text += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
+        }
+        return btoa(text);
+      },
+      {
+        width: bitmap.width,
+        height: bitmap.height,
+        pixels: Buffer.from(bitmap.data).toString('base64'),
+        q: quality,
+      },
+    );
+    return Buffer.from(base64, 'base64');
+  }
+
   /** Decodes every frame of an encoded picture the way the browser shows it. */
-  async decode(bytes: Buffer, type: 'image/png' | 'image/gif'): Promise<Bitmap[]> {
+  async decode(bytes: Buffer, type: 'image/png' | 'image/gif' | 'image/webp'): Promise<Bitmap[]> {
     const results = await this.page.evaluate(
       async ({ base64, mime }: { base64: string; mime: string }) => {
         const data = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));

@@ -1,6 +1,6 @@
 import { earbudPair } from '../earbud';
 import { brand, finishes } from '../palette';
-import { image, type Picture } from '../picture';
+import { image, type Picture, type StillPicture, type WebpPicture } from '../picture';
 import { dropShadow, group, linear } from '../svg';
 import { brandMark, wordmark } from '../wordmark';
 
@@ -43,7 +43,7 @@ const SPLASH_WIDTH = 390;
 const SPLASH_HEIGHT = 844;
 
 /** Start screen: the black pair above the wordmark on white, with the three colours below. */
-export const splash: Picture = {
+export const splash: StillPicture = {
   kind: 'still',
   file: image('splash.png'),
   width: SPLASH_WIDTH,
@@ -139,3 +139,15 @@ export const faviconPng: Picture = {
   scale: 3,
   draw: () => appIcon('icon'),
 };
+
+/**
+ * The start picture as the page shows it before the app runs, for screens of 1, 2 and 3 device
+ * pixels to the logical one (the page picks by its width); the file names say the width.
+ */
+export const splashWebp: readonly WebpPicture[] = [1, 2, 3].map((scale) => ({
+  kind: 'webp',
+  file: image(`splash-${SPLASH_WIDTH * scale}.webp`),
+  of: splash,
+  width: SPLASH_WIDTH * scale,
+  quality: 0.8,
+}));

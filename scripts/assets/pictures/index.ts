@@ -1,5 +1,5 @@
 import type { Picture } from '../picture';
-import { faviconPng, faviconSvg, logo, logoTeal, splash } from './brand';
+import { faviconPng, faviconSvg, logo, logoTeal, splash, splashWebp } from './brand';
 import {
   doubleTap,
   doubleTapStill,
@@ -43,6 +43,7 @@ import { searchRings } from './search';
 /** Every picture the app shows, in the order they are drawn. */
 export const pictures: readonly Picture[] = [
   splash,
+  ...splashWebp,
   logo,
   logoTeal,
   faviconSvg,

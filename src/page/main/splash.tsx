@@ -4,7 +4,7 @@ import { unawaited } from '../../foundation/uncaught';
 import { PreferenceStore } from '../../platform/preferences';
 import { SystemChrome } from '../../platform/status_bar';
 import { Global } from '../../utils/global';
-import { AssetImage } from '../widgets/asset_image';
+import { assetPath } from '../widgets/asset_image';
 import { type NavigatorState, useNavigator } from '../widgets/navigator';
 import './splash.css';
 
@@ -108,8 +108,6 @@ export function SplashPage() {
     });
     clock.forward();
     Global.load();
-    // The home screen comes next, now or after the consent: its code loads while this shows.
-    navigator.prefetch('/');
     return () => {
       shown = false;
       clock.dispose();
@@ -118,7 +116,33 @@ export function SplashPage() {
 
   return (
     <div className="splash-page">
-      <AssetImage name="splash.png" alt="QUELVORA" className="splash-picture" />
+      <SplashPicture />
     </div>
   );
 }
+
+/**
+ * The start picture, the very one index.html draws before the app runs (same sources, same
+ * sizes), so that the browser has it already when this takes that one's place.
+ */
+function SplashPicture() {
+  return (
+    <picture>
+      <source type="image/webp" srcSet={SPLASH_SOURCES} sizes={SPLASH_SIZES} />
+      <img
+        className="splash-picture"
+        src={assetPath('splash.png')}
+        alt="QUELVORA"
+        draggable={false}
+        fetchPriority="high"
+      />
+    </picture>
+  );
+}
+
+/** The picture as WebP for screens 1, 2 and 3 device pixels to the logical one. */
+const SPLASH_SOURCES = [390, 780, 1170]
+  .map((width) => `${assetPath(`splash-${width}.webp`)} ${width}w`)
+  .join(', ');
+/** As wide as the screen; in a desktop browser, as wide as the phone-sized frame. */
+const SPLASH_SIZES = '(min-width: 600px) and (min-height: 700px) 390px, 100vw';
