@@ -36,7 +36,7 @@ function Blank() {
   const count = useSyncExternalStore(subscribe, () => rows.length);
   return (
     <main>
-      <p elementtiming="first">blank</p>
+      <p ref={(line) => line?.setAttribute('elementtiming', 'first')}>blank</p>
       <button type="button" onClick={() => setTaps((before) => before + 1)}>
         tapped {taps}
       </button>
