@@ -152,7 +152,13 @@ describe('a toast over the rename dialog', () => {
     await toast(page).waitFor();
     const box = await toast(page).boundingBox();
     if (box === null) throw new Error('The toast has no box');
-    const covered: string[] = [];
+    const viewport = page.viewportSize();
+    const onScreen =
+      box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= (viewport?.width ?? 0) &&
+      box.y + box.height <= (viewport?.height ?? 0);
+    const covered: string[] = onScreen ? [] : ['nothing: the toast is off the screen'];
     const panel = dialog(page).locator('.q-dialog-place');
     for (const control of await panel.locator('button, input').all()) {
       const controlBox = await control.boundingBox();

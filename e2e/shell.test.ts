@@ -176,6 +176,7 @@ describe('dialogs', () => {
     await page.evaluate(() => window.__app?.ToastUtil.showToast('已保存'));
     const toastBox = await page.locator('.q-toast').boundingBox();
     const sheetBox = await sheet.boundingBox();
+    expect(toastBox?.y).toBeGreaterThanOrEqual(0);
     expect((toastBox?.y ?? 0) + (toastBox?.height ?? 0)).toBeLessThanOrEqual(sheetBox?.y ?? 0);
   });
 

@@ -30,11 +30,11 @@ function useFading<T extends { id: number }>(notifier: ValueNotifier<T | null>) 
 const TOAST_ROOM = 80;
 
 /**
- * Where a toast may go while a dialog or sheet is open: the band of the frame above its panel,
- * or below it when there is no room above (above is preferred: a phone's keyboard rises from
- * below). `null` with nothing open: the whole frame.
+ * Where a toast stands while a dialog or sheet is open: the middle of the band of the frame above
+ * its panel, or of the band below it when there is no room above (above is preferred: a phone's
+ * keyboard rises from below). `null` with nothing open: the middle of the frame.
  */
-export function toastBand(frame: HTMLElement): CSSProperties | null {
+export function toastPlace(frame: HTMLElement): CSSProperties | null {
   const open = [...frame.querySelectorAll('.q-modal:not([data-state="closing"])')].at(-1);
   const panel = open?.querySelector<HTMLElement>('.q-sheet, .q-dialog-place > *');
   if (panel == null) return null;
@@ -45,11 +45,10 @@ export function toastBand(frame: HTMLElement): CSSProperties | null {
     node = (node.offsetParent as HTMLElement | null) ?? null;
   }
   const height = frame.clientHeight;
+  const bottom = top + panel.offsetHeight;
   const above = top;
-  const below = height - top - panel.offsetHeight;
-  return above >= TOAST_ROOM || above >= below
-    ? { top: 0, bottom: height - top }
-    : { top: top + panel.offsetHeight, bottom: 0 };
+  const below = height - bottom;
+  return { top: above >= TOAST_ROOM || above >= below ? above / 2 : bottom + below / 2 };
 }
 
 /**
@@ -62,18 +61,18 @@ function Toast() {
   const { shown, leaving } = useFading(ToastUtil.message);
   const modals = useValue(openModals);
   const place = useRef<HTMLDivElement>(null);
-  const [band, setBand] = useState<CSSProperties | null>(null);
+  const [placed, setPlaced] = useState<CSSProperties | null>(null);
   const shownId = shown?.id;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new toast or dialog is a new place.
   useLayoutEffect(() => {
     const frame = place.current?.parentElement;
-    setBand(shownId === undefined || frame == null ? null : toastBand(frame));
+    setPlaced(shownId === undefined || frame == null ? null : toastPlace(frame));
   }, [shownId, modals]);
   return (
     <div
       ref={place}
       className="q-toast-place"
-      style={band ?? undefined}
+      style={placed ?? undefined}
       role="status"
       aria-live="polite"
       aria-atomic="true"
