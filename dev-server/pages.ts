@@ -349,7 +349,7 @@ const STYLE = `
   p { margin: 6px 0; }
   .updated { color: #999; font-size: 13px; margin-bottom: 12px; }
   nav.toc { background: #f3f3f3; border-radius: 8px; padding: 10px 14px; margin: 12px 0; }
-  nav.toc ol { margin: 4px 0 0; padding-left: 20px; }
+  nav.toc ol { margin: 4px 0 0; padding-left: 0; list-style: none; }
   nav.related { border-top: 1px solid #e4e2ee; margin-top: 20px; padding-top: 10px; }
   nav.related ul { margin: 4px 0 0; padding-left: 20px; }
   a { color: #16a9a9; text-decoration: none; }
@@ -394,7 +394,8 @@ ${script}
 `;
 }
 
-// Builds the table of contents from the headings, and answers the feedback buttons.
+// Builds the table of contents from the headings (which carry their own numbers), and answers
+// the feedback buttons.
 const ARTICLE_SCRIPT = `
 (function () {
   var headings = document.querySelectorAll('main h2');
