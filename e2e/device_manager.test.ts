@@ -14,6 +14,7 @@ import {
   tapText,
 } from './support/bound_pairs';
 import { sharedBrowser } from './support/browser';
+import { boxesOverlap, onScreen } from './support/layout';
 
 const browser = sharedBrowser();
 let app: AppSession | null = null;
@@ -143,26 +144,18 @@ describe('renaming a pair', () => {
 });
 
 describe('a toast over the rename dialog', () => {
-  type Box = { x: number; y: number; width: number; height: number };
-  const overlaps = (a: Box, b: Box) =>
-    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
   /** The boxes of the open dialog's buttons and field that the toast on show overlaps. */
   async function coveredControls(page: Page): Promise<string[]> {
     await toast(page).waitFor();
     const box = await toast(page).boundingBox();
     if (box === null) throw new Error('The toast has no box');
-    const viewport = page.viewportSize();
-    const onScreen =
-      box.x >= 0 &&
-      box.y >= 0 &&
-      box.x + box.width <= (viewport?.width ?? 0) &&
-      box.y + box.height <= (viewport?.height ?? 0);
-    const covered: string[] = onScreen ? [] : ['nothing: the toast is off the screen'];
+    const covered: string[] = (await onScreen(page, toast(page)))
+      ? []
+      : ['nothing: the toast is off the screen'];
     const panel = dialog(page).locator('.q-dialog-place');
     for (const control of await panel.locator('button, input').all()) {
       const controlBox = await control.boundingBox();
-      if (controlBox !== null && overlaps(box, controlBox)) {
+      if (controlBox !== null && boxesOverlap(box, controlBox)) {
         covered.push((await control.textContent()) || 'the field');
       }
     }

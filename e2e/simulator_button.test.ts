@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type {} from '../src/simulator/web';
 import { type AppSession, currentScreen, openApp, pushNamed, screensSettled } from './support/app';
 import { sharedBrowser } from './support/browser';
+import { boxesOverlap } from './support/layout';
 import { simulatorPanel } from './support/simulator_panel';
 
 const browser = sharedBrowser();
@@ -20,10 +21,6 @@ const BOUND = JSON.stringify([
 
 const simButton = (page: Page) => page.getByRole('button', { name: 'simulator', exact: true });
 
-type Box = { x: number; y: number; width: number; height: number };
-const overlaps = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
 /** Everything on the screen on show that a user may need to reach: its controls, and `extra`. */
 async function coveredBySimButton(page: Page, extra: Locator[] = []): Promise<string[]> {
   await screensSettled(page);
@@ -35,7 +32,7 @@ async function coveredBySimButton(page: Page, extra: Locator[] = []): Promise<st
   const covered: string[] = [];
   for (const target of [...(await reachable.all()), ...extra]) {
     const box = await target.boundingBox();
-    if (box !== null && box.width > 0 && overlaps(button, box)) {
+    if (box !== null && box.width > 0 && boxesOverlap(button, box)) {
       covered.push(((await target.textContent()) ?? '').trim() || (await target.innerHTML()));
     }
   }

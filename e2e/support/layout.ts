@@ -95,6 +95,19 @@ export function visibleText(
   });
 }
 
+/** A box on the page, as Playwright measures one. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Whether two boxes share any area (touching edges do not count). */
+export function boxesOverlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
 /** Whether every part of `element` lies inside the page's viewport. */
 export async function onScreen(page: Page, element: Locator): Promise<boolean> {
   const box = await element.boundingBox();
