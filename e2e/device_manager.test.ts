@@ -1,8 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AppSession, currentScreen, openModal, routes, screensSettled } from './support/app';
 import {
+  type AppSession,
+  currentScreen,
   goBack,
+  openModal,
+  routes,
+  screensSettled,
+} from './support/app';
+import {
   homeTile,
   LITE,
   openHomeWithPairs,

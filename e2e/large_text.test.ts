@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AppSession,
   appUrl,
-  BACK_ARROW,
   currentScreen,
+  goBack,
   openModal,
   pushNamed,
   routes,
@@ -79,11 +79,6 @@ async function titleWhole(page: Page): Promise<void> {
   expect(await isCut(title), `the title "${await title.textContent()}"`).toBe(false);
 }
 
-async function back(page: Page): Promise<void> {
-  await currentScreen(page).getByRole('button', BACK_ARROW).click();
-  await screensSettled(page);
-}
-
 /** A name cut short still shows a good part of itself, and ends in an ellipsis. */
 async function nameShows(page: Page, selector: string): Promise<void> {
   for (const name of await currentScreen(page).locator(selector).all()) {
@@ -148,8 +143,8 @@ describe.each(SIZES)('at 200 % ($as)', (size) => {
     await dialogButtonsOnScreen(page);
     await nothingOverlaps(page, 'the reset dialog');
     await closeDialog(page);
-    await back(page);
-    await back(page);
+    await goBack(page);
+    await goBack(page);
 
     await currentScreen(page).getByRole('button', { name: 'Info' }).click();
     await screensSettled(page);
@@ -201,7 +196,7 @@ describe.each(SIZES)('at 200 % ($as)', (size) => {
     await nothingOverlaps(page, 'searching');
     await currentScreen(page).locator('.search-device-row').first().waitFor();
     await nothingOverlaps(page, 'search results');
-    await back(page);
+    await goBack(page);
 
     await pushNamed(page, '/add_device');
     await screensSettled(page);
@@ -210,7 +205,7 @@ describe.each(SIZES)('at 200 % ($as)', (size) => {
       expect(await onScreen(page, name), `the model ${model}`).toBe(true);
     }
     await nothingOverlaps(page, 'add device');
-    await back(page);
+    await goBack(page);
 
     await currentScreen(page).getByRole('button', { name: 'Info' }).click();
     await screensSettled(page);
@@ -222,7 +217,7 @@ describe.each(SIZES)('at 200 % ($as)', (size) => {
       for (const line of await currentScreen(page).locator('.q-about-footer > *').all()) {
         expect(await onScreen(page, line), `the line "${await line.textContent()}"`).toBe(true);
       }
-      await back(page);
+      await goBack(page);
     }
   });
 });

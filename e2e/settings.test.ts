@@ -3,8 +3,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DISTRIBUTORS, type DistributorMode } from '../dev-server/stand_in_server';
 import {
   type AppSession,
-  BACK_ARROW,
   currentScreen,
+  goBack,
   openApp,
   routes,
   screensSettled,
@@ -32,11 +32,6 @@ const heading = (page: Page, name: string) =>
 
 async function tapRow(page: Page, text: string): Promise<void> {
   await currentScreen(page).getByText(text, { exact: true }).click();
-}
-
-async function goBack(page: Page): Promise<void> {
-  await currentScreen(page).getByRole('button', BACK_ARROW).click();
-  await screensSettled(page);
 }
 
 /** The app as a returning user starts it: consent given, on the home screen. */

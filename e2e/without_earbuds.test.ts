@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AppSession,
-  BACK_ARROW,
   currentScreen,
+  goBack,
   openApp,
   routes,
   screensSettled,
@@ -24,11 +24,6 @@ const heading = (page: Page, name: string) =>
 
 async function tap(page: Page, text: string): Promise<void> {
   await currentScreen(page).getByText(text, { exact: true }).click();
-  await screensSettled(page);
-}
-
-async function goBack(page: Page): Promise<void> {
-  await currentScreen(page).getByRole('button', BACK_ARROW).click();
   await screensSettled(page);
 }
 

@@ -119,6 +119,12 @@ export async function sessionOf(context: BrowserContext): Promise<AppSession> {
 /** The app bar's back arrow, by its name in either language. */
 export const BACK_ARROW = { name: /^(返回|Back)$/ };
 
+/** Taps the app bar's back arrow and waits until the screens are still again. */
+export async function goBack(page: Page): Promise<void> {
+  await currentScreen(page).getByRole('button', BACK_ARROW).click();
+  await screensSettled(page);
+}
+
 /** The screen on show. */
 export function currentScreen(page: Page): Locator {
   return page.locator('section.q-screen[data-current="true"]');

@@ -2,8 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import {
   type AppSession,
-  BACK_ARROW,
   currentScreen,
+  goBack,
   openApp,
   openModal,
   pushNamed,
@@ -65,11 +65,6 @@ async function settledModal(page: Page): Promise<void> {
   await page.locator('.q-modal[data-state="open"]').waitFor();
 }
 
-async function back(page: Page): Promise<void> {
-  await currentScreen(page).getByRole('button', BACK_ARROW).click();
-  await screensSettled(page);
-}
-
 async function shown(page: Page, route: string): Promise<void> {
   await expect.poll(() => routes(page).then((stack) => stack.at(-1))).toBe(route);
   await screensSettled(page);
@@ -128,7 +123,7 @@ export async function auditEveryScreen(browser: Browser, language: Language): Pr
     await pushNamed(page, '/add_device');
     await shown(page, '/add_device');
     await check(page, 'add device');
-    await back(page);
+    await goBack(page);
 
     // With Bluetooth off the search cannot go on, and says so; once it is on, it goes on.
     await page.evaluate(() => window.simulator?.setAdapter(false));
@@ -164,7 +159,7 @@ export async function auditEveryScreen(browser: Browser, language: Language): Pr
     await check(page, 'custom gesture, its reset dialog');
     await page.keyboard.press('Escape');
     await openModal(page).waitFor({ state: 'detached' });
-    await back(page);
+    await goBack(page);
 
     await page.evaluate(() => {
       const navigator = window.__app?.navigator;
@@ -173,13 +168,13 @@ export async function auditEveryScreen(browser: Browser, language: Language): Pr
     await shown(page, '/tip_sound');
     await currentScreen(page).locator('[aria-current="true"]').waitFor();
     await check(page, 'voice-prompt language');
-    await back(page);
+    await goBack(page);
 
     await pushNamed(page, '/firmware_upgrade');
     await shown(page, '/firmware_upgrade');
     await check(page, 'firmware');
-    await back(page);
-    await back(page);
+    await goBack(page);
+    await goBack(page);
     await shown(page, '/');
 
     await currentScreen(page).getByRole('button', { name: text.info }).click();
@@ -189,12 +184,12 @@ export async function auditEveryScreen(browser: Browser, language: Language): Pr
     await currentScreen(page).getByText(text.about, { exact: true }).click();
     await screensSettled(page);
     await check(page, 'about');
-    await back(page);
+    await goBack(page);
 
     await currentScreen(page).getByText(text.language, { exact: true }).click();
     await screensSettled(page);
     await check(page, 'language');
-    await back(page);
+    await goBack(page);
 
     await currentScreen(page).getByText(text.manager, { exact: true }).click();
     await screensSettled(page);
@@ -212,13 +207,13 @@ export async function auditEveryScreen(browser: Browser, language: Language): Pr
     await check(page, 'device manager detail, its forget dialog');
     await page.keyboard.press('Escape');
     await openModal(page).waitFor({ state: 'detached' });
-    await back(page);
-    await back(page);
+    await goBack(page);
+    await goBack(page);
 
     await currentScreen(page).getByText(text.faq, { exact: true }).click();
     await shown(page, '/webview');
     await check(page, 'web view');
-    await back(page);
+    await goBack(page);
 
     await pushNamed(page, '/distribution');
     await shown(page, '/distribution');

@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { uuidFor } from '../../src/simulator/pairs';
 import type { PairSnapshot } from '../../src/simulator/simulator';
-import { type AppSession, BACK_ARROW, currentScreen, openApp, routes, screensSettled } from './app';
+import { type AppSession, currentScreen, openApp, routes, screensSettled } from './app';
 
 /** A pair of the simulator as the app stores it when bound. */
 export interface StoredPair {
@@ -85,9 +85,4 @@ export async function simulatorIdle(page: Page): Promise<void> {
 
 export async function tapText(page: Page, text: string): Promise<void> {
   await currentScreen(page).getByText(text, { exact: true }).click();
-}
-
-export async function goBack(page: Page): Promise<void> {
-  await currentScreen(page).getByRole('button', BACK_ARROW).click();
-  await screensSettled(page);
 }
