@@ -140,7 +140,7 @@ export async function auditEveryScreen(browser: Browser, language: Language): Pr
     await shown(page, '/device_detail');
     await expect
       .poll(() => currentScreen(page).locator('.q-battery-level').first().textContent())
-      .not.toBe('0%');
+      .toMatch(/^\d+%$/);
     await check(page, 'device detail');
 
     await currentScreen(page).getByText(text.gesture, { exact: true }).click();
