@@ -21,7 +21,7 @@ async function violations(page: Page, withContrast: boolean): Promise<Findings> 
     // server's.
     .exclude('.sim-root')
     .exclude('iframe');
-  // The specified palette is the default look; only the high-contrast one must reach the ratios.
+  // The brand's own palette is the default look; only the high-contrast one must reach the ratios.
   if (!withContrast) builder = builder.disableRules(['color-contrast']);
   const results = await builder.analyze();
   return results.violations
