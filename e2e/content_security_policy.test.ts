@@ -7,6 +7,7 @@ import {
   openApp,
   PHONE,
   pushNamed,
+  routes,
   screensSettled,
   standInUrl,
   watchPolicyViolations,
@@ -64,6 +65,8 @@ describe('the content security policy', () => {
   it('keeps a framed page from opening pop-ups', async () => {
     app = await openApp(browser(), { preferences: { agree: 'true' } });
     const { page } = app;
+    // The splash screen, as it leaves, replaces whatever is on top: the web view goes on home.
+    await expect.poll(() => routes(page)).toEqual(['/']);
     const url = `${standInUrl()}/page/index/list?type=help&tags=zh`;
     await pushNamed(page, '/webview', { title: 'faq', url });
     await page.frameLocator('iframe').getByRole('heading', { name: '常见问题' }).waitFor();
