@@ -8,6 +8,7 @@ import {
   type MethodChannel,
 } from '../channel';
 import type { EarbudPropertyKey } from '../contract';
+import { BRAND_ADDRESS_PREFIX, CONNECTION_TIMEOUT } from '../src/profile';
 import { type Exchange, KitSession, type NativeEvent, type Reply } from './session';
 import {
   discovery,
@@ -17,6 +18,7 @@ import {
   earbudPropertyKeys,
   info,
   integerIn,
+  isEarbudProperty,
   listOf,
   mappingSlot,
   none,
@@ -112,12 +114,6 @@ export const checkNames = [
   'ids',
   'calls of the native half',
 ] as const;
-
-/** The addresses the app keeps on Android (its discovery filter). */
-const ANDROID_BRAND_PREFIX = '50:0b:91:d';
-
-/** The app's timeout argument for a connection, in seconds. */
-const CONNECT_TIMEOUT = 10;
 
 const POWERED_ON = 5;
 
@@ -332,7 +328,7 @@ class KitRun {
     if (seen.length > 0) {
       const why =
         this.session.platform === 'android'
-          ? `no discovery named an earbud whose identifier starts with 50:0B:91:D, which the app keeps: ${seen.map((e) => describeValue(e.argument)).join(', ')}`
+          ? `no discovery named an earbud whose identifier starts with ${BRAND_ADDRESS_PREFIX}, which the app keeps: ${seen.map((e) => describeValue(e.argument)).join(', ')}`
           : `no discovery named an earbud with its identifier: ${seen.map((e) => describeValue(e.argument)).join(', ')}`;
       if (fallback === null) throw new Failed(why);
       throw new Skipped(`${why}; the checks go on with a connected earbud`);
@@ -361,11 +357,11 @@ class KitRun {
     return null;
   }
 
-  /** Android keeps only the brand's addresses; iOS keeps every earbud. */
+  /** Android keeps only the brand's addresses (the app's discovery filter); iOS, every earbud. */
   private usable(identifier: string): boolean {
     return (
       this.session.platform !== 'android' ||
-      identifier.toLowerCase().startsWith(ANDROID_BRAND_PREFIX)
+      identifier.toLowerCase().startsWith(BRAND_ADDRESS_PREFIX.toLowerCase())
     );
   }
 
@@ -373,7 +369,7 @@ class KitRun {
     const since = this.session.log.length;
     await this.answer(
       `${profile}.connectTo`,
-      { peripheral: target.id, timeout: CONNECT_TIMEOUT },
+      { peripheral: target.id, timeout: CONNECTION_TIMEOUT },
       none,
     );
     const outcome = await this.session.next(
@@ -542,7 +538,7 @@ class KitRun {
       else for (const [key, value] of Object.entries(map)) latest.set(key, value);
     }
     for (const [key, value] of latest) {
-      if (!Object.hasOwn(earbudProperties, key)) continue;
+      if (!isEarbudProperty(key)) continue;
       const read = await this.answer(`${target.id}._get`, { key });
       if (!same(read, value)) {
         throw new Failed(
@@ -560,18 +556,15 @@ class KitRun {
         : '00000000-0000-0000-0000-000000000000';
     const unknown = await this.answer(
       method,
-      { identifier: nobody, timeout: CONNECT_TIMEOUT },
+      { identifier: nobody, timeout: CONNECTION_TIMEOUT },
       none,
       this.timing.connectMs,
     );
     if (unknown !== null) throw new Failed(`an unknown identifier gave ${describeValue(unknown)}`);
     const known = await this.answer(
       method,
-      { identifier: target.identifier, timeout: CONNECT_TIMEOUT },
-      (value, platform) =>
-        typeof value === 'number'
-          ? earbudId(profile)(value, platform)
-          : earbudMap(profile)(value, platform),
+      { identifier: target.identifier, timeout: CONNECTION_TIMEOUT },
+      discovery(profile),
       this.timing.connectMs,
     );
     const id = isChannelMap(known) ? known.id : known;

@@ -170,7 +170,10 @@ export function earbudMap(profile: number | null): Shape {
   };
 }
 
-/** A discovery names an earbud by its id or by a map with its id. */
+/**
+ * An earbud named by its id or by a map with its id: a discovery, or the answer of
+ * "connectByIdentifier".
+ */
 export function discovery(profile: number | null): Shape {
   const idShape = earbudId(profile);
   const map = earbudMap(profile);

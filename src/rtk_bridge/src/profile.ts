@@ -22,9 +22,12 @@ export interface _Filter {
   test(peripheral: Peripheral): Promise<boolean>;
 }
 
+/** How this brand's Bluetooth addresses begin: Android announces only these. */
+export const BRAND_ADDRESS_PREFIX = '50:0B:91:D';
+
 /** Passes, on Android, peripherals whose address starts with this brand's prefix. */
 class _MacAddressFilter implements _Filter {
-  readonly prefix = '50:0B:91:D'.replaceAll('-', ':').toLowerCase();
+  readonly prefix = BRAND_ADDRESS_PREFIX.replaceAll('-', ':').toLowerCase();
 
   async test(peripheral: Peripheral): Promise<boolean> {
     if (!Platform.isAndroid) return true;
@@ -64,9 +67,9 @@ const _FilterList = {
 function ignore(): void {}
 
 /** What the native side is given to connect in, in its own unit (seconds on a phone). */
-const timeout = 10;
+export const CONNECTION_TIMEOUT = 10;
 /** How long the app waits for a connection's outcome: the native side's timeout and a margin. */
-export const CONNECTION_OUTCOME_MS = timeout * 1000 + 2000;
+export const CONNECTION_OUTCOME_MS = CONNECTION_TIMEOUT * 1000 + 2000;
 
 type ConnectionEvent = 'connected' | 'failed' | 'disconnected';
 
@@ -194,7 +197,7 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
   /** Starts connecting; the outcome arrives later as an event. */
   async connectTo(peripheral: BbproPeripheral): Promise<void> {
     peripheral.connectionStatus.value = ConnectionStatus.connecting;
-    await this.invoke('connectTo', { peripheral: peripheral.id, timeout });
+    await this.invoke('connectTo', { peripheral: peripheral.id, timeout: CONNECTION_TIMEOUT });
   }
 
   /**
@@ -232,7 +235,10 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
 
   /** Connects the earbud with this identifier; `null` when the native side names none. */
   async connectByIdentifier(identifier: string): Promise<T | null> {
-    const answer = await this.invoke('connectByIdentifier', { identifier, timeout });
+    const answer = await this.invoke('connectByIdentifier', {
+      identifier,
+      timeout: CONNECTION_TIMEOUT,
+    });
     let peripheral: BbproPeripheral;
     if (Number.isInteger(answer)) {
       peripheral = BbproPeripheral.find(requireId(answer, 'connectByIdentifier'), this.channel);
