@@ -6,9 +6,8 @@ import {
   type AppOptions,
   type AppSession,
   currentScreen,
-  openApp,
+  openAgreedHome,
   routes,
-  screensSettled,
 } from './support/app';
 import { sharedBrowser } from './support/browser';
 import { boundList, PRO, tile } from './support/earbuds';
@@ -39,13 +38,7 @@ const opacity = (page: Page, name: string) =>
   tile(page, name).evaluate((element) => (element as HTMLElement).style.opacity);
 
 async function openHome(options: AppOptions): Promise<Page> {
-  app = await openApp(browser(), {
-    platform: 'android',
-    ...options,
-    preferences: { agree: 'true', ...options.preferences },
-  });
-  await expect.poll(() => routes(app?.page as Page)).toEqual(['/']);
-  await screensSettled(app.page);
+  app = await openAgreedHome(browser(), { platform: 'android', ...options });
   return app.page;
 }
 

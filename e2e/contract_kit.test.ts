@@ -1,7 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { KitReport } from '../src/rtk_bridge/contract_kit/kit';
-import { type AppSession, currentScreen, openApp, routes, screensSettled } from './support/app';
+import {
+  type AppSession,
+  currentScreen,
+  openAgreedHome,
+  routes,
+  screensSettled,
+} from './support/app';
 import { sharedBrowser } from './support/browser';
 
 const browser = sharedBrowser();
@@ -13,8 +19,7 @@ afterEach(async () => {
 });
 
 async function openHome(): Promise<Page> {
-  app = await openApp(browser(), { preferences: { agree: 'true' } });
-  await expect.poll(() => routes(app?.page as Page)).toEqual(['/']);
+  app = await openAgreedHome(browser());
   return app.page;
 }
 

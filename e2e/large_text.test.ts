@@ -2,14 +2,13 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AppSession,
-  appUrl,
   currentScreen,
   goBack,
+  openApp,
   openModal,
   pushNamed,
   routes,
   screensSettled,
-  sessionOf,
 } from './support/app';
 import { sharedBrowser } from './support/browser';
 import { isCut, onScreen, overlaps, visibleText } from './support/layout';
@@ -37,27 +36,14 @@ async function open(
   size: (typeof SIZES)[number],
   preferences: Record<string, string>,
 ): Promise<Page> {
-  const context = await browser().newContext({
+  app = await openApp(browser(), {
+    platform: 'android',
     viewport: size.viewport,
     deviceScaleFactor: size.rootFontSize === null ? 2 : 1,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'en-US',
+    preferences: { languageCode: 'en', countryCode: 'US', ...preferences },
   });
-  context.setDefaultTimeout(15_000);
-  app = await sessionOf(context);
+  app.context.setDefaultTimeout(15_000);
   const { page } = app;
-  // Storage belongs to the origin: visit it on a plain file first, then start the app.
-  await page.goto(`${appUrl()}/favicon.svg`);
-  await page.evaluate(
-    (entries) => {
-      for (const [key, value] of Object.entries(entries)) {
-        localStorage.setItem(`CapacitorStorage.${key}`, value);
-      }
-    },
-    { languageCode: 'en', countryCode: 'US', ...preferences },
-  );
-  await page.goto(`${appUrl()}/?platform=android`);
   if (size.rootFontSize !== null) {
     await page.evaluate((fontSize) => {
       document.documentElement.style.fontSize = fontSize;

@@ -7,6 +7,7 @@ import {
   type AppOptions,
   type AppSession,
   currentScreen,
+  openAgreedHome,
   openApp,
   pressBrowserBack,
   routes,
@@ -33,11 +34,7 @@ async function onScreen(page: Page, route: string): Promise<void> {
 
 /** The app of a user who has agreed already, on the home screen. */
 async function openHome(options: AppOptions = {}): Promise<Page> {
-  app = await openApp(browser(), {
-    ...options,
-    preferences: { agree: 'true', ...options.preferences },
-  });
-  await onScreen(app.page, '/');
+  app = await openAgreedHome(browser(), options);
   return app.page;
 }
 

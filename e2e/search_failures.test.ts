@@ -6,7 +6,7 @@ import {
   type AppSession,
   BACK_ARROW,
   currentScreen,
-  openApp,
+  openAgreedHome,
   routes,
   screensSettled,
 } from './support/app';
@@ -60,12 +60,7 @@ const languages: [string, Record<string, string>, Texts][] = [
 ];
 
 async function openHome(language: Record<string, string>): Promise<Page> {
-  app = await openApp(browser(), {
-    platform: 'android',
-    preferences: { agree: 'true', ...language },
-  });
-  await expect.poll(() => routes(app?.page as Page)).toEqual(['/']);
-  await screensSettled(app.page);
+  app = await openAgreedHome(browser(), { platform: 'android', preferences: language });
   return app.page;
 }
 

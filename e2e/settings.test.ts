@@ -5,6 +5,7 @@ import {
   type AppSession,
   currentScreen,
   goBack,
+  openAgreedHome,
   openApp,
   routes,
   screensSettled,
@@ -36,8 +37,7 @@ async function tapRow(page: Page, text: string): Promise<void> {
 
 /** The app as a returning user starts it: consent given, on the home screen. */
 async function openHome(): Promise<Page> {
-  app = await openApp(browser(), { preferences: { agree: 'true' } });
-  await expect.poll(() => routes(app?.page as Page)).toEqual(['/']);
+  app = await openAgreedHome(browser());
   return app.page;
 }
 

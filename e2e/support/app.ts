@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { StandInModes } from '../../dev-server/stand_in_server';
 // The development build's `window.__app`, typed for `page.evaluate`.
 import type {} from '../../src/dev/dev_hooks';
@@ -22,6 +22,9 @@ export interface AppOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** Plays a phone whose earbud plug-in has no native half, or one that cannot start. */
   native?: 'missing' | 'broken';
+  /** The page's size instead of the usual phone's, and its device pixels to a CSS pixel. */
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
 }
 
 export interface AppSession {
@@ -62,6 +65,8 @@ export function appUrl(): string {
 export async function openApp(browser: Browser, options: AppOptions = {}): Promise<AppSession> {
   const context = await browser.newContext({
     ...PHONE,
+    viewport: options.viewport ?? PHONE.viewport,
+    deviceScaleFactor: options.deviceScaleFactor,
     locale: options.locale ?? 'en-US',
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
@@ -89,10 +94,32 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
 }
 
 /**
+ * The app of a user who has agreed to the privacy terms already (`options.preferences` are added
+ * to that), once its home screen is on show and still.
+ */
+export async function openAgreedHome(
+  browser: Browser,
+  options: AppOptions = {},
+): Promise<AppSession> {
+  const session = await openApp(browser, {
+    ...options,
+    preferences: { agree: 'true', ...options.preferences },
+  });
+  try {
+    await expect.poll(() => routes(session.page)).toEqual(['/']);
+    await screensSettled(session.page);
+  } catch (error) {
+    await session.close().catch(() => undefined);
+    throw error;
+  }
+  return session;
+}
+
+/**
  * A new page of `context` as a session: its errors and policy violations are collected, and
  * closing the session closes the context and fails if the policy blocked anything.
  */
-export async function sessionOf(context: BrowserContext): Promise<AppSession> {
+async function sessionOf(context: BrowserContext): Promise<AppSession> {
   const page = await context.newPage();
   const errors: string[] = [];
   const violations = await watchPolicyViolations(page);
