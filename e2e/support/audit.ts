@@ -7,7 +7,7 @@ export type Findings = string[];
 const BLOCKING = new Set(['serious', 'critical']);
 
 /** Waits until nothing but the endless animations (spinners, turning rings) is running. */
-export async function motionSettled(page: Page): Promise<void> {
+async function motionSettled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()

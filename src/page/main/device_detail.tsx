@@ -50,7 +50,7 @@ export function gaugeFillWidth(level: number): number {
  * else. A negative or absurd number from the earbuds is no reading, so it shows as not known
  * rather than as a made-up 0 % or 100 %.
  */
-export function shownLevel(level: number): number | null {
+function shownLevel(level: number): number | null {
   return Number.isInteger(level) && level >= 0 && level <= 100 ? level : null;
 }
 

@@ -34,7 +34,7 @@ const TOAST_ROOM = 80;
  * its panel, or of the band below it when there is no room above (above is preferred: a phone's
  * keyboard rises from below). `null` with nothing open: the middle of the frame.
  */
-export function toastPlace(frame: HTMLElement): CSSProperties | null {
+function toastPlace(frame: HTMLElement): CSSProperties | null {
   const open = [...frame.querySelectorAll('.q-modal:not([data-state="closing"])')].at(-1);
   const panel = open?.querySelector<HTMLElement>('.q-sheet, .q-dialog-place > *');
   if (panel == null) return null;

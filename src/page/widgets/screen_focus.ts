@@ -1,8 +1,8 @@
 /** The document's title while a screen has no heading of its own (the splash screen). */
-export const APP_TITLE = 'QUELVORA';
+const APP_TITLE = 'QUELVORA';
 
 /** What a heading says: its text, or else what its picture shows (the home screen's logo). */
-export function headingText(heading: Element): string {
+function headingText(heading: Element): string {
   const text = heading.textContent?.trim();
   if (text) return text;
   return heading.querySelector('img')?.getAttribute('alt')?.trim() ?? '';

@@ -63,7 +63,7 @@ export interface KitTiming {
   pushMs: number;
 }
 
-export const defaultKitTiming: KitTiming = {
+const defaultKitTiming: KitTiming = {
   answerMs: 5_000,
   stateMs: 5_000,
   scanMs: 20_000,
