@@ -157,6 +157,18 @@ describe('DeviceTipSoundPage', () => {
     ]);
   });
 
+  it('shows each language once, however often the earbuds name it', async () => {
+    await openTipSound(PRO);
+    const offered = [
+      'English',
+      'Chinese',
+      'English',
+      ...Array.from({ length: 5_000 }, (_, index) => `code ${index}`),
+    ];
+    await act(() => world.simulator.pushProperty(PRO, 'supportedLanguages', offered));
+    expect(rows().map(([label]) => label)).toEqual(['英文', '中文', 'Unknown']);
+  });
+
   it('shows no rows for a pair that offers none, and survives a list that cannot be read', async () => {
     world = await startWorld('android', [PRO]);
     navigator = renderScreens(world, [

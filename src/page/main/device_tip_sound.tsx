@@ -23,6 +23,20 @@ export function tipsoundStyle(language: RTKBBproLanguageType): string {
   return language.value;
 }
 
+/**
+ * The languages as rows: each once, in the order the earbuds first name it. A list from the
+ * earbuds may name one many times (and every name it does not know is "Unknown"); a language is
+ * one row however often it comes.
+ */
+export function languageRows(languages: readonly RTKBBproLanguageType[]): RTKBBproLanguageType[] {
+  const seen = new Set<string>();
+  return languages.filter((language) => {
+    if (seen.has(language.value)) return false;
+    seen.add(language.value);
+    return true;
+  });
+}
+
 /** Writes the tapped language to the earbuds; true once they accepted it. */
 export async function changeTipSound(
   device: Device,
@@ -69,12 +83,10 @@ export function DeviceTipSoundPage() {
 
   return (
     <Scaffold appBar={<AppBar title={t('tip_sound')} />}>
-      {languages.map((language, index) => {
+      {languageRows(languages).map((language) => {
         const isCurrent = language.equals(current);
         return (
-          // A list from the earbuds may name a language twice; the place tells rows apart.
-          // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <div key={index}>
+          <div key={language.value}>
             <Tappable
               className="q-tip-sound-cell"
               onTap={() => void onTap(language)}
