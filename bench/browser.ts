@@ -13,11 +13,11 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
+import { PHONE, storePreferences } from '../e2e/support/phone';
 import { type StaticServer, startStaticServer } from '../e2e/support/static_server';
 import type { PairSeed } from '../src/simulator/pairs';
 
 export const CPU_SLOWDOWN = 4;
-export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -276,15 +276,7 @@ export async function openPage(
 ): Promise<BenchPage> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
-  if (options.preferences !== undefined) {
-    // Storage belongs to the origin: visit it on a plain file first.
-    await page.goto(`${url}/favicon.svg`);
-    await page.evaluate((entries) => {
-      for (const [key, value] of Object.entries(entries)) {
-        localStorage.setItem(`CapacitorStorage.${key}`, value);
-      }
-    }, options.preferences);
-  }
+  if (options.preferences !== undefined) await storePreferences(page, url, options.preferences);
   if (options.pairs !== undefined) {
     await page.addInitScript((pairs) => {
       window.__benchPairs = pairs;

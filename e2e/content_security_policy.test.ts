@@ -5,7 +5,6 @@ import {
   BACK_ARROW,
   currentScreen,
   openApp,
-  PHONE,
   pushNamed,
   routes,
   screensSettled,
@@ -14,6 +13,7 @@ import {
 } from './support/app';
 import { sharedBrowser } from './support/browser';
 import { PRO } from './support/earbuds';
+import { PHONE } from './support/phone';
 
 const browser = sharedBrowser();
 let app: AppSession | null = null;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appUrl, PHONE } from './support/app';
+import { appUrl } from './support/app';
 import { sharedBrowser } from './support/browser';
+import { PHONE } from './support/phone';
 
 const browser = sharedBrowser();
 let close: (() => Promise<void>) | null = null;

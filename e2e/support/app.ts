@@ -3,9 +3,7 @@ import { expect, inject } from 'vitest';
 import type { StandInModes } from '../../dev-server/stand_in_server';
 // The development build's `window.__app`, typed for `page.evaluate`.
 import type {} from '../../src/dev/dev_hooks';
-
-/** A phone of the usual size, with touch. */
-export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+import { PHONE, storePreferences } from './phone';
 
 export interface AppOptions {
   /** Which platform's branches the app takes (`?platform=`); the app's own choice when absent. */
@@ -75,15 +73,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   if (options.fakeClock) await page.clock.install();
 
   const base = appUrl();
-  if (options.preferences !== undefined) {
-    // Storage belongs to the origin: visit it on a plain file first, then start the app.
-    await page.goto(`${base}/favicon.svg`);
-    await page.evaluate((entries) => {
-      for (const [key, value] of Object.entries(entries)) {
-        localStorage.setItem(`CapacitorStorage.${key}`, value);
-      }
-    }, options.preferences);
-  }
+  if (options.preferences !== undefined) await storePreferences(page, base, options.preferences);
   const query = new URLSearchParams();
   if (options.platform !== undefined) query.set('platform', options.platform);
   if (options.route !== undefined) query.set('route', options.route);
