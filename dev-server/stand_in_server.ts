@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isJsonContentType } from '../src/utils/content_type';
 import { faqListPage, notFoundPage, rootPage, textPage } from './pages';
 
 /**
@@ -152,10 +153,6 @@ function readBody(request: IncomingMessage): Promise<string | null> {
     request.on('end', () => resolve(tooLarge ? null : body));
     request.on('error', () => resolve(null));
   });
-}
-
-function isJsonContentType(contentType: string | undefined): boolean {
-  return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
 /**

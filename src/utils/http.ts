@@ -1,6 +1,7 @@
 import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import { Logger } from '../foundation/logger';
 import type { TypeKey } from '../rtk_bridge/src/type_key';
+import { isJsonContentType } from './content_type';
 import { StringNullableConverter } from './converters';
 import { APIError, isJsonObject, Response } from './response';
 
@@ -245,12 +246,6 @@ function decoded(text: string, contentType: string | null, deadline: number): Bo
 function headerOf(headers: Record<string, string>, name: string): string | null {
   const found = Object.entries(headers).find(([key]) => key.toLowerCase() === name);
   return found?.[1] ?? null;
-}
-
-/** "application/json", whatever parameters (such as the character set) follow it. */
-function isJsonContentType(contentType: string | null): boolean {
-  const mediaType = contentType?.split(';')[0]?.trim().toLowerCase();
-  return mediaType === 'application/json';
 }
 
 function textOf(value: unknown): string {
