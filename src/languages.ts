@@ -78,6 +78,10 @@ const zhCN = {
   bluetooth_off: '蓝牙已关闭，请打开蓝牙后重新搜索',
   earbuds_support_missing: '此版本的应用无法连接耳机',
   earbuds_unavailable: '耳机功能暂不可用，请重新启动应用',
+  bluetooth_permission_needed:
+    '需要蓝牙（附近的设备）权限才能搜索设备，请在系统设置中允许后重新搜索',
+  bluetooth_unsupported: '这部手机不支持耳机所需的蓝牙功能',
+  save_failed: '无法保存已绑定的设备，应用会自动重试',
   // Names of controls and states, read out by assistive technology.
   back: '返回',
   close: '关闭',
@@ -188,6 +192,10 @@ const enUS: Readonly<Record<TranslationKey, string>> = {
   bluetooth_off: 'Bluetooth is off. Turn it on, then search again',
   earbuds_support_missing: 'This version of the app cannot connect to earbuds',
   earbuds_unavailable: 'Earbuds are unavailable right now. Please restart the app',
+  bluetooth_permission_needed:
+    'Bluetooth (Nearby devices) permission is needed to search for devices. Allow it in Settings, then search again',
+  bluetooth_unsupported: 'This phone does not support the Bluetooth the earbuds need',
+  save_failed: 'Your paired earbuds could not be saved. The app will try again by itself',
   back: 'Back',
   close: 'Close',
   loading: 'Loading',

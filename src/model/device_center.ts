@@ -26,6 +26,13 @@ export enum SearchProblem {
   locationOff = 'locationOff',
   /** The Bluetooth adapter is off. */
   bluetoothOff = 'bluetoothOff',
+  /**
+   * The app may not use Bluetooth: iOS's Bluetooth permission, or Android's Nearby devices
+   * permission, was refused.
+   */
+  bluetoothRefused = 'bluetoothRefused',
+  /** The phone has no Bluetooth the earbuds can use. */
+  bluetoothUnsupported = 'bluetoothUnsupported',
   /** The native side refused to scan, for a reason it did not tell. */
   scanFailed = 'scanFailed',
   /** There is no profile: the earbud plug-in's native half is not there. */

@@ -342,6 +342,11 @@ describe('the search screen', () => {
     [SearchProblem.locationRefused, '需要位置权限才能搜索设备'],
     [SearchProblem.locationOff, '请打开手机的位置信息服务后重新搜索'],
     [SearchProblem.bluetoothOff, '蓝牙已关闭，请打开蓝牙后重新搜索'],
+    [
+      SearchProblem.bluetoothRefused,
+      '需要蓝牙（附近的设备）权限才能搜索设备，请在系统设置中允许后重新搜索',
+    ],
+    [SearchProblem.bluetoothUnsupported, '这部手机不支持耳机所需的蓝牙功能'],
     [SearchProblem.earbudsMissing, '此版本的应用无法连接耳机'],
     [SearchProblem.earbudsFailed, '耳机功能暂不可用，请重新启动应用'],
   ])(

@@ -148,6 +148,8 @@ const endings: Record<
   [SearchProblem.locationRefused]: { title: 'location_permission_needed' },
   [SearchProblem.locationOff]: { title: 'location_service_off' },
   [SearchProblem.bluetoothOff]: { title: 'bluetooth_off' },
+  [SearchProblem.bluetoothRefused]: { title: 'bluetooth_permission_needed' },
+  [SearchProblem.bluetoothUnsupported]: { title: 'bluetooth_unsupported' },
   [SearchProblem.earbudsMissing]: { title: 'earbuds_support_missing' },
   [SearchProblem.earbudsFailed]: { title: 'earbuds_unavailable' },
 };
