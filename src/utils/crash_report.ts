@@ -111,8 +111,9 @@ function withoutIdentifiers(text: string): string {
   return withoutQueries(text).replace(BLUETOOTH_ADDRESS, '<address>').replace(UUID, '<identifier>');
 }
 
-// A V8 frame ("    at f (url:1:2)") or a WebKit one ("f@url:1:2", "f@[native code]").
-const FRAME = /^\s+at \S|^[\w$.<> ]*@(?:\S+:\d+:\d+|\[native code\])$/;
+// A V8 frame ("    at f (url:1:2)") or a WebKit one ("f@scheme://url:1:2", "f@[native code]"):
+// WebKit names a script by its whole address, so "bob@host:1:2" is no frame.
+const FRAME = /^\s+at \S|^[\w$.<> ]*@(?:[^\s@]*:\/\/\S*:\d+:\d+|\[native code\])$/;
 
 /**
  * The stack's call frames. V8 puts the error's text first, and a message can run over several
