@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isExpectedFailure } from '../foundation/failures';
 import {
   type ChannelAnswer,
   type ChannelValue,
@@ -175,6 +176,160 @@ describe('Capacitor channel', () => {
     expect(answers.sort((a, b) => a.callId - b.callId)).toEqual([
       { callId: 3, type: 'value', value: '5._notify:x' },
       expect.objectContaining({ callId: 4, type: 'error' }),
+    ]);
+  });
+});
+
+describe('Capacitor channel, what it makes of the native half’s answers', () => {
+  /** A plug-in that answers every call with what `invoke` gives, keeping every listener. */
+  function pluginAnswering(invoke: () => Promise<unknown>) {
+    const listeners: Array<(event: unknown) => void> = [];
+    const answers: Array<{ callId: number } & ChannelAnswer> = [];
+    const plugin = {
+      invoke,
+      answer: async (options: { callId: number } & ChannelAnswer) => {
+        answers.push(options);
+      },
+      addListener: async (_name: 'call', listener: (event: unknown) => void) => {
+        listeners.push(listener);
+        return { remove: async () => {} };
+      },
+    };
+    const emit = async (event: unknown) => {
+      for (const listener of listeners) listener(event);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { plugin, listeners, answers, emit };
+  }
+
+  async function failureOf(invoke: () => Promise<unknown>): Promise<unknown> {
+    const channel = createCapacitorChannel(pluginAnswering(invoke).plugin);
+    return channel.invokeMethod('1._get', { key: 'leName' }).then(
+      (value) => ({ resolvedWith: value }),
+      (error: unknown) => error,
+    );
+  }
+
+  it.each<[string, unknown]>([
+    ['a text', 'garbage'],
+    ['none', null],
+    ['a map of no answer kind', { type: 'maybe', value: 1 }],
+    ['a value that is no channel value', { type: 'value', value: new Date(0) }],
+    ['an error whose code is a number', { type: 'error', code: 5, message: 'refused' }],
+    ['an error without a code', { type: 'error', message: 'refused' }],
+    [
+      'an error whose details are no channel value',
+      { type: 'error', code: 'E', details: [NaN, new Map()] },
+    ],
+  ])('takes %s as a channel error, a fault that is reported', async (_what, raw) => {
+    const error = await failureOf(async () => raw);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect((error as PlatformException).code).toBe('channel-error');
+    expect(isExpectedFailure(error)).toBe(false);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'an error answer',
+      async () => ({ type: 'error', code: 'write-refused', message: 'no', details: null }),
+      'write-refused',
+    ],
+    [
+      'a rejected call with a code',
+      () => Promise.reject(Object.assign(new Error('busy'), { code: 'BUSY' })),
+      'BUSY',
+    ],
+  ])('takes %s as the native half’s refusal, with its code', async (_what, invoke, code) => {
+    const error = await failureOf(invoke);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect((error as PlatformException).code).toBe(code);
+    expect(isExpectedFailure(error)).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ['an error', new Error('lost')],
+    ['a text', 'lost'],
+    ['an error whose code is no text', Object.assign(new Error('lost'), { code: 7 })],
+  ])('takes a rejected call with no code (%s) as a channel error', async (_what, rejection) => {
+    const error = await failureOf(() => Promise.reject(rejection));
+    expect((error as PlatformException).code).toBe('channel-error');
+    expect(isExpectedFailure(error)).toBe(false);
+  });
+
+  it('listens once however often the call handler is installed, and runs each call once', async () => {
+    const { plugin, listeners, answers, emit } = pluginAnswering(async () => null);
+    const channel = createCapacitorChannel(plugin);
+    const received: string[] = [];
+    const first = (call: MethodCall) => {
+      received.push(`first ${call.method}`);
+      return 1;
+    };
+    const second = (call: MethodCall) => {
+      received.push(`second ${call.method}`);
+      return 2;
+    };
+    channel.setMethodCallHandler(first);
+    channel.setMethodCallHandler(null);
+    channel.setMethodCallHandler(second);
+    channel.setMethodCallHandler(first);
+    await Promise.resolve();
+    expect(listeners).toHaveLength(1);
+
+    await emit({ callId: 1, method: '2.didConnect', arguments: null });
+
+    expect(received).toEqual(['first 2.didConnect']);
+    expect(answers).toEqual([{ callId: 1, type: 'value', value: 1 }]);
+  });
+
+  it('listens again once a failed attempt to listen is over', async () => {
+    const { plugin, listeners, answers, emit } = pluginAnswering(async () => null);
+    let refusals = 1;
+    const addListener = plugin.addListener;
+    plugin.addListener = async (name, listener) => {
+      if (refusals-- > 0) throw new Error('RtkBridge is not implemented on this platform');
+      return addListener(name, listener);
+    };
+    const channel = createCapacitorChannel(plugin);
+    channel.setMethodCallHandler(() => 'late');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    channel.setMethodCallHandler(() => 'answered');
+    await Promise.resolve();
+    expect(listeners).toHaveLength(1);
+    await emit({ callId: 9, method: '1.state', arguments: 5 });
+    expect(answers).toEqual([{ callId: 9, type: 'value', value: 'answered' }]);
+  });
+
+  it.each<[string, unknown]>([
+    ['without a callId', { method: '1.state', arguments: 5 }],
+    ['with a callId that is a text', { callId: '3', method: '1.state', arguments: 5 }],
+    ['without a method', { callId: 3, arguments: 5 }],
+    ['with a method that is no text', { callId: 3, method: 12, arguments: 5 }],
+    ['that is a list', [3, '1.state', 5]],
+    ['that is none', null],
+  ])('dispatches no event %s and answers nothing', async (_what, event) => {
+    const { plugin, answers, emit } = pluginAnswering(async () => null);
+    const channel = createCapacitorChannel(plugin);
+    const received: MethodCall[] = [];
+    channel.setMethodCallHandler((call) => {
+      received.push(call);
+      return null;
+    });
+    await emit(event);
+    expect(received).toEqual([]);
+    expect(answers).toEqual([]);
+  });
+
+  it('answers not implemented while no call handler is installed', async () => {
+    const { plugin, answers, emit } = pluginAnswering(async () => null);
+    const channel = createCapacitorChannel(plugin);
+    channel.setMethodCallHandler(null);
+    await emit({ callId: 1, method: '1.state', arguments: 5 });
+    channel.setMethodCallHandler(() => 'handled');
+    channel.setMethodCallHandler(null);
+    await emit({ callId: 2, method: '1.state', arguments: 5 });
+    expect(answers).toEqual([
+      { callId: 1, type: 'notImplemented' },
+      { callId: 2, type: 'notImplemented' },
     ]);
   });
 });
