@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 // The demo's `window.simulator`, typed for `page.evaluate`.
+import type { AdapterState } from '../src/simulator/simulator';
 import type {} from '../src/simulator/web';
 import {
   type AppSession,
@@ -30,6 +31,8 @@ interface Texts {
   permission: string;
   locationOff: string;
   bluetoothOff: string;
+  bluetoothRefused: string;
+  bluetoothUnsupported: string;
 }
 
 const languages: [string, Record<string, string>, Texts][] = [
@@ -43,6 +46,8 @@ const languages: [string, Record<string, string>, Texts][] = [
       permission: '需要位置权限才能搜索设备',
       locationOff: '请打开手机的位置信息服务后重新搜索',
       bluetoothOff: '蓝牙已关闭，请打开蓝牙后重新搜索',
+      bluetoothRefused: '需要蓝牙（附近的设备）权限才能搜索设备，请在系统设置中允许后重新搜索',
+      bluetoothUnsupported: '这部手机不支持耳机所需的蓝牙功能',
     },
   ],
   [
@@ -55,6 +60,9 @@ const languages: [string, Record<string, string>, Texts][] = [
       permission: 'Location permission is needed to search for devices',
       locationOff: 'Turn on Location services, then search again',
       bluetoothOff: 'Bluetooth is off. Turn it on, then search again',
+      bluetoothRefused:
+        'Bluetooth (Nearby devices) permission is needed to search for devices. Allow it in Settings, then search again',
+      bluetoothUnsupported: 'This phone does not support the Bluetooth the earbuds need',
     },
   ],
 ];
@@ -101,6 +109,45 @@ describe.each(languages)('a search on Android that cannot go on, in %s', (_, lan
     await currentScreen(page).getByRole('button', { name: t.again }).waitFor();
 
     await setPhone(page, 'Bluetooth on', true);
+    await shows(page, PRO);
+  });
+});
+
+/** The phone's adapter reports a state, as when the user changes the app's Bluetooth access. */
+function setAdapterState(page: Page, state: AdapterState): Promise<void> {
+  return page.evaluate((next) => window.simulator?.setAdapterState(next), state);
+}
+
+describe.each(languages)('the adapter states of an iPhone, in %s', (_, language, t) => {
+  it.each<[AdapterState, keyof Texts]>([
+    ['unauthorized', 'bluetoothRefused'],
+    ['unsupported', 'bluetoothUnsupported'],
+  ])(
+    '%s: the search says why it cannot search, and finds once Bluetooth is there and searched again',
+    async (state, message) => {
+      app = await openAgreedHome(browser(), { platform: 'ios', preferences: language });
+      const { page } = app;
+      await setAdapterState(page, state);
+      await currentScreen(page).getByRole('button', { name: t.add }).click();
+      await shows(page, t[message]);
+      expect(await page.evaluate(() => window.simulator?.scanning)).toBe(false);
+
+      await setAdapterState(page, 'poweredOn');
+      await currentScreen(page).getByRole('button', { name: t.again }).click();
+      await shows(page, PRO);
+    },
+  );
+
+  it('a Bluetooth reset during a search pauses it, and it finds once Bluetooth is back', async () => {
+    app = await openAgreedHome(browser(), { platform: 'ios', preferences: language });
+    const { page } = app;
+    await currentScreen(page).getByRole('button', { name: t.add }).click();
+    await page.waitForFunction(() => window.simulator?.scanning === true);
+    await setAdapterState(page, 'resetting');
+    await shows(page, t.searching);
+    expect(await currentScreen(page).locator('.search-device-row').count()).toBe(0);
+
+    await setAdapterState(page, 'poweredOn');
     await shows(page, PRO);
   });
 });

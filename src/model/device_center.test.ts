@@ -6,7 +6,7 @@ import { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { CONNECTION_OUTCOME_MS, ConnectionFailedError } from '../rtk_bridge/src/profile';
 import { ConnectionStatus } from '../rtk_bridge/src/types';
 import { uuidFor } from '../simulator/pairs';
-import type { Simulator } from '../simulator/simulator';
+import type { AdapterState, Simulator } from '../simulator/simulator';
 import {
   createSimulatedBridge,
   quiet,
@@ -521,14 +521,91 @@ describe('the adapter', () => {
     },
   );
 
-  it('coming back starts no scan for a search that was stopped meanwhile', async () => {
-    const { center, simulator } = await startOnFakeClock('android', false);
-    await run(1_000);
-    await center.startScan();
-    await center.stopScan();
-    await simulator.setAdapter(true);
-    await run(10);
-    expect(simulator.scanning).toBe(false);
+  it.each<[PlatformName, number]>([
+    ['android', 1_000],
+    ['android', 0],
+    ['ios', 0],
+  ])(
+    'coming back on %s starts no scan for a search that was stopped meanwhile (searched after %i ms)',
+    async (platform, after) => {
+      const { center, simulator } = await startOnFakeClock(platform, false);
+      await run(after);
+      await center.startScan();
+      await center.stopScan();
+      await run(1_000);
+      simulator.clearLog();
+      await simulator.setAdapter(true);
+      await run(10);
+      expect(simulator.callsOf('scanForPeripherals')).toEqual([]);
+      expect(simulator.scanning).toBe(false);
+      expect(center.scanning.value).toBe(false);
+
+      // A later search still scans at once, and the one after it once the adapter is back.
+      await center.startScan();
+      await run(10);
+      expect(simulator.callsOf('scanForPeripherals')).toHaveLength(1);
+      await center.stopScan();
+      await simulator.setAdapter(false);
+      await center.startScan();
+      await simulator.setAdapter(true);
+      await run(10);
+      expect(simulator.callsOf('scanForPeripherals')).toHaveLength(2);
+      expect(center.scanning.value).toBe(true);
+    },
+  );
+
+  describe.each<PlatformName>(['android', 'ios'])('every state it reports, on %s', (platform) => {
+    it('resetting pauses a search, and on resumes it', async () => {
+      const { center, simulator } = await startOnFakeClock(platform);
+      await run(1_000);
+      await center.startScan();
+      await run(10);
+      expect(center.scanning.value).toBe(true);
+
+      await simulator.setAdapterState('resetting');
+      await run(10);
+      expect(center.scanning.value).toBe(false);
+      expect(center.searchProblem.value).toBeNull();
+      await simulator.setAdapterState('poweredOn');
+      await run(10);
+      expect(simulator.callsOf('scanForPeripherals')).toHaveLength(2);
+      expect(simulator.scanning).toBe(true);
+      expect(center.scanning.value).toBe(true);
+      expect(center.searchProblem.value).toBeNull();
+    });
+
+    it.each<[AdapterState, SearchProblem]>([
+      ['unauthorized', SearchProblem.bluetoothRefused],
+      ['unsupported', SearchProblem.bluetoothUnsupported],
+    ])(
+      '%s ends a search, whether it came before the search or during it',
+      async (state, problem) => {
+        for (const when of ['before', 'during'] as const) {
+          world?.dispose();
+          const { center, simulator } = await startOnFakeClock(platform);
+          await run(1_000);
+          if (when === 'before') await simulator.setAdapterState(state);
+          await center.startScan();
+          await run(10);
+          if (when === 'during') await simulator.setAdapterState(state);
+          await run(10);
+          expect(center.searchProblem.value, when).toBe(problem);
+          expect(center.scanning.value, when).toBe(false);
+          expect(simulator.scanning, when).toBe(false);
+
+          // Ended: the adapter coming on later starts nothing until the user searches again.
+          simulator.clearLog();
+          await simulator.setAdapterState('poweredOn');
+          await run(10);
+          expect(simulator.callsOf('scanForPeripherals'), when).toEqual([]);
+          expect(center.searchProblem.value, when).toBe(problem);
+          await center.startScan();
+          await run(10);
+          expect(center.searchProblem.value, when).toBeNull();
+          expect(center.scanning.value, when).toBe(true);
+        }
+      },
+    );
   });
 });
 

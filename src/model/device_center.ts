@@ -119,7 +119,6 @@ export class DeviceCenter extends ChangeNotifier {
   /** Bound devices in binding order; replaced by a new list on every change. */
   devices: Device[] = [];
   private profile: BbproProfile | null = null;
-  private waitingForPowerOn = false;
   private readonly profileSettled: Promise<unknown>;
   /** Grows with every search started or stopped, so work of an earlier one can tell it is over. */
   private search = 0;
@@ -148,6 +147,7 @@ export class DeviceCenter extends ChangeNotifier {
       (profile) => {
         this.profile = profile;
         profile.discovery.listen(this.didDiscover);
+        profile.state.addListener(() => this.adapterChanged(profile));
         profile.reportedState.addListener(() => this.adapterReported(profile));
       },
       (error: unknown) => {
@@ -210,20 +210,19 @@ export class DeviceCenter extends ChangeNotifier {
     }
     const profile = this._profile;
     if (search !== this.search) return;
-    if (profile.state.value === CBManagerState.poweredOn) {
+    const state = profile.state.value;
+    if (state === CBManagerState.poweredOn) {
       await this.scan(profile);
       return;
     }
-    this.scanPending = true;
-    if (profile.state.value === CBManagerState.poweredOff) {
-      this.searchCannotGoOn(search, SearchProblem.bluetoothOff);
+    const ending = searchEndingIn(state);
+    if (ending !== null) {
+      this.endSearch(search, ending);
+      return;
     }
-    if (!this.waitingForPowerOn) {
-      // One listener for the life of the app: every later power-on starts a scan.
-      this.waitingForPowerOn = true;
-      profile.state.addListener(() => {
-        if (profile.state.value === CBManagerState.poweredOn) unawaited(this.scan(profile));
-      });
+    this.scanPending = true;
+    if (state === CBManagerState.poweredOff) {
+      this.searchCannotGoOn(search, SearchProblem.bluetoothOff);
     }
   }
 
@@ -493,28 +492,66 @@ export class DeviceCenter extends ChangeNotifier {
     } catch (error) {
       log.info(`扫描失败 ${String(error)}`);
       if (search !== this.search) return;
+      const reported = profile.reportedState.value;
+      const ending = reported === null ? null : searchEndingIn(reported);
+      if (ending !== null) {
+        this.endSearch(search, ending);
+        return;
+      }
       this.scanPending = true;
       this.searchProblem.value =
-        profile.reportedState.value === CBManagerState.poweredOff
+        reported === CBManagerState.poweredOff
           ? SearchProblem.bluetoothOff
           : SearchProblem.scanFailed;
     }
   }
 
   /**
+   * The adapter as the app takes it (on Android also its forced power-on): a search whose scan
+   * waits for the adapter scans once it is on. No other search scans.
+   */
+  private adapterChanged(profile: BbproProfile): void {
+    if (profile.state.value !== CBManagerState.poweredOn) return;
+    if (this.searching && this.scanPending) unawaited(this.scan(profile));
+  }
+
+  /**
    * What the native side says of the adapter. Android takes the adapter as on a second after
    * start whatever it is, so only a report tells that it came on: a scan waiting for it starts.
-   * The adapter going off during a search ends its scan until it comes back.
+   * During a search, the adapter going off or resetting pauses its scan until it is back on;
+   * Bluetooth refused to the app, or missing from the phone, ends the search.
    */
   private adapterReported(profile: BbproProfile): void {
     const reported = profile.reportedState.value;
+    if (reported === null) return;
     if (reported === CBManagerState.poweredOn) {
-      if (this.scanPending) unawaited(this.scan(profile));
-    } else if (reported === CBManagerState.poweredOff && this.searching) {
-      this.scanPending = true;
-      this.scanning.value = false;
+      if (this.searching && this.scanPending) unawaited(this.scan(profile));
+      return;
+    }
+    if (!this.searching) return;
+    const ending = searchEndingIn(reported);
+    if (ending !== null) {
+      this.endSearch(this.search, ending);
+      return;
+    }
+    this.scanPending = true;
+    this.scanning.value = false;
+    if (reported === CBManagerState.poweredOff) {
       this.searchProblem.value = SearchProblem.bluetoothOff;
     }
+  }
+
+  /**
+   * Ends a search that cannot go on, saying why; it is not resumed by itself. The native side
+   * is not asked to stop: in these states it is not scanning.
+   */
+  private endSearch(search: number, problem: SearchProblem): void {
+    if (search !== this.search) return;
+    this.search += 1;
+    this.searching = false;
+    this.scanPending = false;
+    this.scanning.value = false;
+    this.searchProblem.value = problem;
   }
 
   private searchCannotGoOn(search: number, problem: SearchProblem): void {
@@ -537,6 +574,18 @@ export class DeviceCenter extends ChangeNotifier {
     } else if (this.devices.length > 0) {
       unawaited(this.startScan());
     }
+  }
+}
+
+/** The problem that ends a search in this adapter state, or `null` when it may still come on. */
+function searchEndingIn(state: CBManagerState): SearchProblem | null {
+  switch (state) {
+    case CBManagerState.unauthorized:
+      return SearchProblem.bluetoothRefused;
+    case CBManagerState.unsupported:
+      return SearchProblem.bluetoothUnsupported;
+    default:
+      return null;
   }
 }
 

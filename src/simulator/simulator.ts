@@ -105,8 +105,25 @@ export interface PairSnapshot {
 
 export type ConnectionFailure = 'fail' | 'timeout';
 
-const adapterOff = 4;
-const adapterOn = 5;
+/** The adapter states a phone reports, by their position on the channel. */
+export const adapterStates = [
+  'unknown',
+  'resetting',
+  'unsupported',
+  'unauthorized',
+  'poweredOff',
+  'poweredOn',
+] as const;
+export type AdapterState = (typeof adapterStates)[number];
+
+/** Why a scan is refused in each state but on. */
+const scanRefusals: Record<Exclude<AdapterState, 'poweredOn'>, [string, string]> = {
+  unknown: ['adapter-unknown', 'The adapter state is not known yet'],
+  resetting: ['adapter-resetting', 'Bluetooth is resetting'],
+  unsupported: ['unsupported', 'This phone has no Bluetooth Low Energy'],
+  unauthorized: ['unauthorized', 'The app may not use Bluetooth'],
+  poweredOff: ['adapter-off', 'Bluetooth is off'],
+};
 const writable: ReadonlySet<string> = new Set(writableEarbudProperties);
 const alwaysReadable = new Set(['identifier', 'leName', 'bredrName']);
 const longestTimerDelay = 2 ** 31 - 1;
@@ -143,7 +160,7 @@ export class Simulator {
   private readonly connectionFailures: ConnectionFailure[] = [];
   private readonly heldMethods = new Set<string>();
   private readonly heldCalls = new Map<string, (() => void)[]>();
-  private poweredOn: boolean;
+  private adapter: AdapterState;
   private readonly usedIds = new Set<number>();
   private readonly scanStarts: number[] = [];
   private refused = 0;
@@ -156,7 +173,7 @@ export class Simulator {
   ) {
     this.platform = options.platform ?? 'ios';
     this.timing = { ...instantTiming, ...options.timing };
-    this.poweredOn = options.adapterOn ?? true;
+    this.adapter = (options.adapterOn ?? true) ? 'poweredOn' : 'poweredOff';
     for (const seed of options.pairs ?? defaultPairs()) this.addPair(seed);
     native.setHandler((call) => this.handle(call));
     const interval = this.timing.batteryInterval;
@@ -168,6 +185,15 @@ export class Simulator {
 
   get adapterOn(): boolean {
     return this.poweredOn;
+  }
+
+  /** The state the adapter reports. */
+  get adapterState(): AdapterState {
+    return this.adapter;
+  }
+
+  private get poweredOn(): boolean {
+    return this.adapter === 'poweredOn';
   }
 
   get scanning(): boolean {
@@ -189,12 +215,23 @@ export class Simulator {
    * scanning, fails connections in progress and drops every link.
    */
   async setAdapter(on: boolean): Promise<void> {
-    if (on === this.poweredOn) return;
-    this.poweredOn = on;
+    await this.setAdapterState(on ? 'poweredOn' : 'poweredOff');
+  }
+
+  /**
+   * Puts the adapter in any state a phone reports: resetting while its Bluetooth stack
+   * restarts, unauthorized when the user refused the app Bluetooth, unsupported on a phone
+   * without it. Every profile hears it; in every state but on, scanning stops, connections in
+   * progress fail, links drop and a scan is refused.
+   */
+  async setAdapterState(state: AdapterState): Promise<void> {
+    if (state === this.adapter) return;
+    this.adapter = state;
+    const position = adapterStates.indexOf(state);
     const reports: Promise<unknown>[] = this.profiles.map((id) =>
-      this.send(`${id}.state`, on ? adapterOn : adapterOff),
+      this.send(`${id}.state`, position),
     );
-    if (!on) {
+    if (state !== 'poweredOn') {
       this.scanningProfiles.clear();
       this.discoveryQueue.length = 0;
       for (const pair of this.pairsById.values()) reports.push(this.dropLink(pair));
@@ -493,7 +530,7 @@ export class Simulator {
     // The id must reach the app before the profile's first event does.
     this.later(this.timing.stateDelay, () => {
       if (this.profiles.includes(id)) {
-        void this.send(`${id}.state`, this.poweredOn ? adapterOn : adapterOff);
+        void this.send(`${id}.state`, adapterStates.indexOf(this.adapter));
       }
     });
     return id;
@@ -506,7 +543,10 @@ export class Simulator {
   ): ChannelValue | Promise<ChannelValue> {
     switch (site.method) {
       case 'scanForPeripherals':
-        if (!this.poweredOn) throw new PlatformException('adapter-off', 'Bluetooth is off');
+        if (this.adapter !== 'poweredOn') {
+          const [code, message] = scanRefusals[this.adapter];
+          throw new PlatformException(code, message);
+        }
         if (this.scanTooFrequent()) {
           // As on a phone: the call succeeds and the scan finds nothing.
           this.refused += 1;
