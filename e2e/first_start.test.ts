@@ -59,7 +59,7 @@ describe('first start', () => {
     await currentScreen(page).getByRole('button', { name: 'I agree' }).waitFor();
   });
 
-  it('asks in a dialog while the box is unticked, then stores consent and opens home', async () => {
+  it('asks in a dialog while the box is unticked; its "agree" stores consent and opens home', async () => {
     app = await openApp(browser());
     const { page } = app;
     await onScreen(page, '/privacy_agreement');
@@ -70,14 +70,10 @@ describe('first start', () => {
     await dialog.getByRole('button', { name: '拒绝' }).click();
     await expect.poll(() => openModal(page).count()).toBe(0);
     expect(await consentBox(page).isChecked()).toBe(false);
-
-    await agreeButton(page).click();
-    await dialog.getByRole('button', { name: '同意', exact: true }).click();
-    await expect.poll(() => consentBox(page).isChecked()).toBe(true);
-    expect(await routes(page)).toEqual(['/privacy_agreement']);
     expect(await storedAgree(page)).toBeNull();
 
     await agreeButton(page).click();
+    await dialog.getByRole('button', { name: '同意', exact: true }).click();
     await onScreen(page, '/');
     expect(await routes(page)).toEqual(['/']);
     expect(await storedAgree(page)).toBe('true');
@@ -98,6 +94,68 @@ describe('first start', () => {
     expect(await openedRoutes(page)).toEqual(['/splash', '/']);
   });
 });
+
+const storedLanguage = (page: Page) =>
+  page.evaluate(() => [
+    localStorage.getItem('CapacitorStorage.languageCode'),
+    localStorage.getItem('CapacitorStorage.countryCode'),
+  ]);
+
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+];
+
+const PHONES = [
+  { phone: 'en-US', lang: 'en-US', agree: 'I agree', page: 'privacy_agreement_en' },
+  { phone: 'en-GB', lang: 'en-US', agree: 'I agree', page: 'privacy_agreement_en' },
+  { phone: 'zh-CN', lang: 'zh-CN', agree: '我同意', page: 'privacy_agreement' },
+  { phone: 'fr-FR', lang: 'zh-CN', agree: '我同意', page: 'privacy_agreement' },
+];
+
+describe.each(SIZES)(
+  'the first start speaks the phone’s language at $width×$height',
+  (viewport) => {
+    it.each(PHONES)('a $phone phone gets the consent screen in $lang', async (phone) => {
+      app = await openApp(browser(), { locale: phone.phone, viewport });
+      const { page } = app;
+      await onScreen(page, '/privacy_agreement');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(phone.lang);
+      expect(await page.locator('iframe').getAttribute('src')).toBe(
+        `${standInUrl()}/page?text_id=${phone.page}`,
+      );
+      const agree = currentScreen(page).getByRole('button', { name: phone.agree });
+      await agree.waitFor();
+      const box = await agree.boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= viewport.width).toBe(true);
+      expect(box && box.y + box.height <= viewport.height).toBe(true);
+      // Only the user's own choice is stored, never the phone's.
+      await currentScreen(page).getByRole('checkbox').check({ force: true });
+      await agree.click();
+      await onScreen(page, '/');
+      expect(await storedLanguage(page)).toEqual([null, null]);
+    });
+
+    it.each([
+      ['en-US', 'zh', 'CN', '连接设备'],
+      ['zh-CN', 'en', 'US', 'Connect device'],
+    ])(
+      'on a %s phone the stored choice %s wins',
+      async (phone, languageCode, countryCode, label) => {
+        app = await openApp(browser(), {
+          locale: phone,
+          viewport,
+          preferences: { agree: 'true', languageCode, countryCode },
+        });
+        const { page } = app;
+        await onScreen(page, '/');
+        await expect
+          .poll(() => currentScreen(page).locator('.main-bottom-bar').textContent())
+          .toBe(label);
+      },
+    );
+  },
+);
 
 describe('home without pairs', () => {
   it('shows only the bar, the add button and the "connect device" label', async () => {

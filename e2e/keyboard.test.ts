@@ -17,7 +17,7 @@ interface Focus {
   name: string;
   role: string | null;
   tag: string;
-  /** Whether the focus shows: `:focus-visible` with an outline. */
+  /** Whether the focus shows: `:focus-visible` with an outline that is not transparent. */
   visible: boolean;
   /** The tab panel it sits in, if any. */
   panel: string | null;
@@ -31,7 +31,10 @@ function focus(page: Page): Promise<Focus> {
       return { name: '', role: null, tag: 'body', visible: false, panel: null, inDialog: false };
     }
     const style = getComputedStyle(element);
-    const outlined = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
+    const outlined =
+      style.outlineStyle !== 'none' &&
+      Number.parseFloat(style.outlineWidth) > 0 &&
+      style.outlineColor !== 'rgba(0, 0, 0, 0)';
     return {
       name: (
         element.getAttribute('aria-label') ??
@@ -155,5 +158,24 @@ describe('the typical road by keyboard alone', () => {
     await press(page, 'Enter');
     await expect.poll(() => routes(page)).toEqual(['/']);
     await onHeading(page, 'QUELVORA');
+  });
+});
+
+describe('focus rings', () => {
+  it('are for keyboard use: none on a cold start or after a tap, one after a key', async () => {
+    app = await openApp(browser(), { preferences: { agree: 'true' } });
+    const { page } = app;
+    await expect.poll(() => routes(page)).toEqual(['/']);
+    await screensSettled(page);
+    await expect
+      .poll(() => focus(page))
+      .toMatchObject({ tag: 'h1', name: 'QUELVORA', visible: false });
+
+    await tabTo(page, '更多');
+    await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
+    await onHeading(page, '搜索设备');
+    expect((await focus(page)).visible).toBe(false);
+
+    await tabTo(page, '返回', { back: true });
   });
 });

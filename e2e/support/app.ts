@@ -10,7 +10,10 @@ export interface AppOptions {
   platform?: 'android' | 'ios';
   /** Preference-store entries the app finds on its first start, as stored text. */
   preferences?: Record<string, string>;
-  /** The phone's own language; the app starts in Chinese whatever it is. */
+  /**
+   * The phone's own language ("zh-CN" unless given): with no stored language the app starts in
+   * English on an English phone and in Chinese on any other.
+   */
   locale?: string;
   /** Installs Playwright's fake clock before the app starts, so tests can move time on. */
   fakeClock?: boolean;
@@ -65,7 +68,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     ...PHONE,
     viewport: options.viewport ?? PHONE.viewport,
     deviceScaleFactor: options.deviceScaleFactor,
-    locale: options.locale ?? 'en-US',
+    locale: options.locale ?? 'zh-CN',
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   const session = await sessionOf(context);

@@ -5,8 +5,14 @@ const BASE = 'https://api.example.test/page?text_id=privacy_agreement';
 const LIST = 'https://api.example.test/page/index/list?type=help&tags=';
 
 /** Fresh modules: `Global`, the translation facility and the store start unset. */
-async function start(stored: Record<string, unknown> = {}, options?: MemoryStoreOptions) {
+async function start(
+  stored: Record<string, unknown> = {},
+  options?: MemoryStoreOptions,
+  phoneLanguages: readonly string[] = ['zh-CN'],
+) {
   vi.resetModules();
+  const { PhoneLanguage } = await import('../platform/phone_language');
+  PhoneLanguage.override(phoneLanguages);
   const { PreferenceStore } = await import('../platform/preferences');
   const store = PreferenceStore.useMemory(stored, options);
   const { Global } = await import('./global');
@@ -39,6 +45,46 @@ describe('Global on a first run', () => {
     const { Global } = await start({ languageCode: 'en' });
     expect(Global.getUrl(BASE)).toBe(BASE);
     expect(Global.getListUrl(LIST)).toBe(`${LIST}zh`);
+  });
+});
+
+describe('Global on a first run, by the phone’s language', () => {
+  it.each([
+    [['en-US'], 'en_US'],
+    [['en-GB', 'zh-CN'], 'en_US'],
+    [['en'], 'en_US'],
+    [['zh-CN', 'en-US'], 'zh_CN'],
+    [['zh-Hans-CN'], 'zh_CN'],
+    [['fr-FR', 'en-US'], 'zh_CN'],
+    [['eng'], 'zh_CN'],
+    [[], 'zh_CN'],
+  ])('a phone preferring %j starts in %s and stores nothing', async (phone, tag) => {
+    const { Global, Translations, store } = await start({}, undefined, phone);
+    Global.load();
+    await settle();
+    expect(Translations.locale.value?.tag).toBe(tag);
+    expect(Global.getLanguageCode()).toBe(tag.slice(0, 2));
+    await settle();
+    expect(Translations.locale.value?.tag).toBe(tag);
+    expect(store.writes).toEqual([]);
+  });
+
+  it.each([
+    [{ languageCode: 'zh', countryCode: 'CN' }, ['en-US'], 'zh_CN'],
+    [{ languageCode: 'en', countryCode: 'US' }, ['zh-CN'], 'en_US'],
+  ])('lets a stored choice %j win over the phone’s %j', async (stored, phone, tag) => {
+    const { Global, Translations } = await start(stored, undefined, phone);
+    Global.load();
+    await settle();
+    expect(Translations.locale.value?.tag).toBe(tag);
+  });
+
+  it('builds English addresses for an English phone once loaded', async () => {
+    const { Global } = await start({}, undefined, ['en-US']);
+    Global.load();
+    await settle();
+    expect(Global.getUrl(BASE)).toBe(`${BASE}_en`);
+    expect(Global.getListUrl(LIST)).toBe(`${LIST}en`);
   });
 });
 

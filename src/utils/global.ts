@@ -1,3 +1,4 @@
+import { PhoneLanguage } from '../platform/phone_language';
 import { type PreferenceStore, PreferenceStore as Store } from '../platform/preferences';
 import { log } from './logger';
 import { Locale, Translations } from './translation';
@@ -110,9 +111,16 @@ export class Global {
   }
 }
 
+/**
+ * The stored locale; with no stored language, the phone's: English when the phone's user
+ * prefers English, Chinese otherwise. The phone's choice is not stored: only the user's is.
+ */
 function storedLocale(store: PreferenceStore): Locale {
-  return new Locale(
-    store.getString(LANGUAGE_CODE_KEY) ?? DEFAULT_LANGUAGE_CODE,
-    store.getString(COUNTRY_CODE_KEY) ?? DEFAULT_COUNTRY_CODE,
-  );
+  const languageCode = store.getString(LANGUAGE_CODE_KEY);
+  if (languageCode === null) {
+    return PhoneLanguage.prefersEnglish()
+      ? new Locale('en', 'US')
+      : new Locale(DEFAULT_LANGUAGE_CODE, DEFAULT_COUNTRY_CODE);
+  }
+  return new Locale(languageCode, store.getString(COUNTRY_CODE_KEY) ?? DEFAULT_COUNTRY_CODE);
 }

@@ -95,11 +95,12 @@ describe('the consent screen', () => {
     expect(routes()).toEqual(['/']);
   });
 
+  // The dialog's "agree" is consent itself: it no longer only ticks the box for a second press.
   it.each([
     ['"agree"', (panel: HTMLElement) => panel.querySelector('.q-alert-confirm'), true],
     ['"refuse"', (panel: HTMLElement) => panel.querySelector('.q-alert-button'), false],
     ['a tap outside', () => document.querySelector('.q-modal-barrier'), false],
-  ])('answers the dialog of an unticked button: %s', async (_, answer, ticked) => {
+  ])('answers the dialog of an unticked button: %s', async (_, answer, agreed) => {
     await press(agreeButton());
     const panel = dialog();
     if (panel === null) throw new Error('no dialog');
@@ -109,9 +110,10 @@ describe('the consent screen', () => {
     if (!(button instanceof HTMLElement)) throw new Error('no such button');
     await press(button);
 
-    expect((box() as HTMLInputElement).checked).toBe(ticked);
-    expect(routes()).toEqual(['/privacy_agreement']);
-    expect(store.writes).toEqual([]);
+    expect(Global.getAgree()).toBe(agreed);
+    expect(routes()).toEqual([agreed ? '/' : '/privacy_agreement']);
+    expect(store.writes).toEqual(agreed ? [['agree', 'true']] : []);
+    if (!agreed) expect((box() as HTMLInputElement).checked).toBe(false);
   });
 
   it('asks again when the box was ticked and unticked', async () => {
@@ -120,16 +122,6 @@ describe('the consent screen', () => {
     await press(agreeButton());
     expect(dialog()).not.toBeNull();
     expect(Global.getAgree()).toBe(false);
-  });
-
-  it('gives the next press consent once the dialog was agreed', async () => {
-    await press(agreeButton());
-    const confirm = dialog()?.querySelector('.q-alert-confirm');
-    if (!(confirm instanceof HTMLElement)) throw new Error('no dialog');
-    await press(confirm);
-    await press(agreeButton());
-    expect(routes()).toEqual(['/']);
-    expect(store.writes).toEqual([['agree', 'true']]);
   });
 
   it('has no way back', () => {

@@ -49,14 +49,21 @@ export function PrivacyAgreementPage() {
     setProgress(reported);
   };
 
+  const goOn = () => {
+    Global.setAgree(true);
+    void navigator.replaceNamed('/');
+  };
+
+  // Agreeing in the dialog is consent given: the user is not asked to press the button again.
   const agree = () => {
     if (ticked) {
-      Global.setAgree(true);
-      void navigator.replaceNamed('/');
+      goOn();
       return;
     }
     void _showAgreeDialog().then((agreed) => {
-      if (agreed) setTicked(true);
+      if (!agreed) return;
+      setTicked(true);
+      goOn();
     });
   };
 

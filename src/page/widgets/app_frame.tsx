@@ -28,6 +28,25 @@ export function AppFrame({
 
   const blocked = loading !== null;
 
+  // Focus rings are for keyboard use: the frame says which kind of input came last, and shows
+  // them only after a key. A screen's heading takes the focus as it opens, without a ring for a
+  // finger or a pointer.
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const mark = (input: 'keyboard' | 'pointer') => () => {
+      if (frame.current !== null) frame.current.dataset.input = input;
+    };
+    const onKey = mark('keyboard');
+    const onPointer = mark('pointer');
+    mark('pointer')();
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('pointerdown', onPointer, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('pointerdown', onPointer, true);
+    };
+  }, []);
+
   // The loading overlay puts the screens out of reach, which takes the focus from them; once it
   // has gone, the focus goes back where it was, unless something else has taken it meanwhile.
   const lastFocus = useRef<HTMLElement | null>(null);
@@ -48,7 +67,7 @@ export function AppFrame({
 
   return (
     <div className="q-app" style={style}>
-      <div className="q-frame">
+      <div className="q-frame" ref={frame}>
         <main className="q-screens" inert={blocked || modals.some((modal) => !modal.closing)}>
           <Navigator state={navigator} />
         </main>
