@@ -2,6 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../api/api';
+import { PhoneLanguage } from '../../platform/phone_language';
 import { PreferenceStore, type PreferenceStore as Store } from '../../platform/preferences';
 import { SystemChrome } from '../../platform/status_bar';
 import { Global } from '../../utils/global';
@@ -50,6 +51,8 @@ beforeEach(() => {
     ],
   });
   PreferenceStore.useMemory({});
+  // A Chinese phone: with nothing stored, the consent screen is the Chinese one.
+  PhoneLanguage.override(['zh-CN']);
   // Whatever an earlier case left in memory: a fresh process knows nothing yet.
   Global.setAgree(false);
   setViewport(390, 844);
@@ -57,6 +60,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  PhoneLanguage.override(null);
   vi.useRealTimers();
   PreferenceStore.usePlatform();
 });
