@@ -14,7 +14,12 @@ import { ListOfStrings } from './models';
 import { APIError } from './response';
 
 /** Whether the app runs on a phone, and the calls it made of the phone's HTTP stack. */
-const phone = vi.hoisted(() => ({ on: false, requests: [] as HttpOptions[] }));
+const phone = vi.hoisted(() => ({
+  on: false,
+  requests: [] as HttpOptions[],
+  /** How the phone answers, in place of the server's own reply. */
+  answer: null as ((options: HttpOptions) => Promise<HttpResponse>) | null,
+}));
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const core = await importOriginal<typeof import('@capacitor/core')>();
@@ -24,7 +29,7 @@ vi.mock('@capacitor/core', async (importOriginal) => {
     CapacitorHttp: {
       request: (options: HttpOptions) => {
         phone.requests.push(options);
-        return nativeRequest(options);
+        return (phone.answer ?? nativeRequest)(options);
       },
     },
   };
@@ -411,6 +416,8 @@ describe('Http on a phone', () => {
   afterEach(() => {
     phone.on = false;
     phone.requests.length = 0;
+    phone.answer = null;
+    vi.useRealTimers();
   });
 
   it("goes through the phone's HTTP with the headers, the form body and both time limits", async () => {
@@ -500,5 +507,100 @@ describe('Http on a phone', () => {
     await expect(getNames()).resolves.toEqual(['Aurora Audio']);
     expect(phone.requests).toEqual([]);
     expect(received).toHaveLength(1);
+  });
+});
+
+describe('Http replies without a body', () => {
+  const answered =
+    (status: number, contentType = 'application/json'): Reply =>
+    (response) => {
+      response.writeHead(status, { 'content-type': contentType });
+      response.end();
+    };
+
+  describe.each([
+    ['in a browser', false],
+    ['on a phone', true],
+  ])('%s', (_where, onPhone) => {
+    beforeEach(() => {
+      phone.on = onPhone;
+    });
+    afterEach(() => {
+      phone.on = false;
+      phone.requests.length = 0;
+    });
+
+    it.each<[string, Reply, string]>([
+      ['204, no content, as JSON', answered(204), '服务异常，请重试'],
+      ['204, no content, as text', answered(204, 'text/plain'), '服务异常，请重试'],
+      ['304, not modified', answered(304), '网络错误，请重试'],
+    ])('a status %s fails with its message', async (_status, serve, message) => {
+      reply = serve;
+      await expect(failureOf(getNames())).resolves.toBe(message);
+    });
+  });
+});
+
+describe('Http time limits in a browser', () => {
+  it('stops counting the connect limit once the reply has begun', async () => {
+    Http.instance.options.connectTimeoutMs = 250;
+    Http.instance.options.receiveTimeoutMs = 10_000;
+    reply = (response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"code": 1,');
+      setTimeout(() => response.end('"data": ["Aurora Audio"]}'), 800);
+    };
+    await expect(getNames()).resolves.toEqual(['Aurora Audio']);
+  });
+});
+
+describe('Http on a phone, what the phone hands over', () => {
+  beforeEach(() => {
+    phone.on = true;
+  });
+  afterEach(() => {
+    phone.on = false;
+    phone.requests.length = 0;
+    phone.answer = null;
+    vi.useRealTimers();
+  });
+
+  it('ends a request the phone never answers at the sum of both limits', async () => {
+    vi.useFakeTimers();
+    Http.instance.options.connectTimeoutMs = 4_000;
+    Http.instance.options.receiveTimeoutMs = 6_000;
+    phone.answer = () => new Promise<never>(() => {});
+    let outcome: string | null = null;
+    failureOf(getNames()).then((message) => {
+      outcome = message;
+    });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(outcome).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('网络错误，请重试');
+  });
+
+  it.each<[string, Partial<HttpResponse>, string]>([
+    ['no headers at all', { data: { code: 1, data: ['A'] } }, '服务异常，请重试'],
+    [
+      'headers of none',
+      { data: { code: 1, data: ['A'] }, headers: null as never },
+      '服务异常，请重试',
+    ],
+    [
+      'headers without a content type',
+      { data: '{"code":1,"data":["A"]}', headers: {} },
+      '服务异常，请重试',
+    ],
+    [
+      'a content type that is no text',
+      { data: { code: 1, data: ['A'] }, headers: { 'Content-Type': 7 as never } },
+      '服务异常，请重试',
+    ],
+    ['no data', { headers: { 'content-type': 'application/json' } }, '服务异常，请重试'],
+  ])('fails a reply with %s with the mapped message', async (_what, handed, message) => {
+    phone.answer = async (options) =>
+      ({ status: 200, url: options.url, ...handed }) as HttpResponse;
+    await expect(failureOf(getNames())).resolves.toBe(message);
   });
 });

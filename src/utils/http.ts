@@ -242,10 +242,17 @@ function decoded(text: string, contentType: string | null, deadline: number): Bo
   return body;
 }
 
-/** A header of the phone's reply, whatever the case its name came in. */
-function headerOf(headers: Record<string, string>, name: string): string | null {
-  const found = Object.entries(headers).find(([key]) => key.toLowerCase() === name);
-  return found?.[1] ?? null;
+/**
+ * A header of the phone's reply, whatever the case its name came in. The phone may hand over
+ * no headers at all, or a value that is no text: then the reply has no such header.
+ */
+function headerOf(
+  headers: Record<string, unknown> | null | undefined,
+  name: string,
+): string | null {
+  if (typeof headers !== 'object' || headers === null) return null;
+  const found = Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
+  return typeof found === 'string' ? found : null;
 }
 
 function textOf(value: unknown): string {
