@@ -297,7 +297,7 @@ export class DeviceCenter extends ChangeNotifier {
 
   private async reconnectOnce(device: Device): Promise<Device> {
     if (device.identifier === '') throw new UnknownPairError('The bound pair has no identifier');
-    const peripheral = await this._profile.reconnect(device.identifier);
+    const peripheral = await this._profile.reconnect(device.identifier, device.peripheral);
     if (peripheral === null) {
       throw new NoEarbudsError(`No earbuds answered for ${device.identifier}`);
     }

@@ -1,12 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isExpectedFailure } from '../foundation/failures';
+import { Level, Logger, type LogRecord } from '../foundation/logger';
 import {
   type ChannelAnswer,
   type ChannelValue,
   createCapacitorChannel,
   createLoopbackChannel,
+  DEFAULT_DEADLINE_MS,
+  type InvokeOptions,
   MethodCall,
   MissingPluginException,
+  NoAnswerError,
   PlatformException,
 } from './channel';
 
@@ -331,5 +335,76 @@ describe('Capacitor channel, what it makes of the native half’s answers', () =
       { callId: 1, type: 'notImplemented' },
       { callId: 2, type: 'notImplemented' },
     ]);
+  });
+});
+
+describe('deadlines', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A native side that answers only when told; the log records of the bridge. */
+  function slowNative() {
+    const { channel, native } = createLoopbackChannel();
+    const pending: (() => void)[] = [];
+    native.setHandler(
+      (call) => new Promise<ChannelValue>((resolve) => pending.push(() => resolve(call.method))),
+    );
+    const records: LogRecord[] = [];
+    const previous = Logger.root.level;
+    Logger.root.level = Level.ALL;
+    const stop = Logger.root.onRecord((record) => records.push(record));
+    const answerAll = async () => {
+      for (const answer of pending.splice(0)) answer();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const done = () => {
+      stop();
+      Logger.root.level = previous;
+    };
+    return { channel, answerAll, records, done };
+  }
+
+  it.each<[string, InvokeOptions | undefined, number]>([
+    ['a call without a deadline of its own', undefined, DEFAULT_DEADLINE_MS],
+    ['a call with its own, longer deadline', { deadlineMs: 12_000 }, 12_000],
+    ['a call with its own, shorter deadline', { deadlineMs: 500 }, 500],
+  ])(
+    '%s fails with NoAnswerError when it passes; the late answer is logged and dropped',
+    async (_what, options, deadline) => {
+      vi.useFakeTimers();
+      const { channel, answerAll, records, done } = slowNative();
+      const outcome = channel.invokeMethod('3._get', null, options).then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+      let settled = false;
+      void outcome.then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(deadline - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const { error } = (await outcome) as { error: unknown };
+      expect(error).toBeInstanceOf(NoAnswerError);
+      expect(error).toMatchObject({ method: '3._get', deadlineMs: deadline });
+
+      await answerAll();
+      const late = records.filter((r) => r.message.startsWith('Native 回复超时，已丢弃 '));
+      expect(late.map((r) => r.message)).toEqual(['Native 回复超时，已丢弃 3._get 3._get']);
+      done();
+    },
+  );
+
+  it('lets an answer in time through and leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    const { channel, answerAll, records, done } = slowNative();
+    const outcome = channel.invokeMethod('3._get');
+    await vi.advanceTimersByTimeAsync(DEFAULT_DEADLINE_MS - 1);
+    await answerAll();
+    expect(await outcome).toBe('3._get');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(records.some((r) => r.message.startsWith('Native 回复超时'))).toBe(false);
+    done();
   });
 });

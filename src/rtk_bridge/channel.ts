@@ -5,6 +5,7 @@
  */
 
 import { expectedFailure, kindOf, type QuotesOutsideValues } from '../foundation/failures';
+import { bridgeLog } from './src/log';
 
 export type ChannelValue = null | boolean | number | string | ChannelValue[] | ChannelMap;
 
@@ -82,6 +83,31 @@ export class MissingPluginException extends Error {
   }
 }
 
+/**
+ * How long a call waits for the other side's answer unless it is given its own deadline: the
+ * native half answers a read or a write in well under this, or it is not going to.
+ */
+export const DEFAULT_DEADLINE_MS = 10_000;
+
+/** The other side did not answer a call within its deadline; an answer after it is dropped. */
+export class NoAnswerError extends Error {
+  override readonly name = 'NoAnswerError';
+
+  constructor(
+    readonly method: string,
+    readonly deadlineMs: number,
+  ) {
+    super(`No answer to ${method} within ${deadlineMs} ms`);
+    // Earbuds that stop answering are a state of the world, not a fault of the app.
+    expectedFailure(this);
+  }
+}
+
+export interface InvokeOptions {
+  /** Milliseconds to wait for the answer; `DEFAULT_DEADLINE_MS` when absent. */
+  deadlineMs?: number;
+}
+
 export type ChannelAnswer =
   | { type: 'value'; value: ChannelValue }
   | { type: 'error'; code: string; message: string | null; details: ChannelValue }
@@ -105,9 +131,16 @@ export class MethodChannel {
     private readonly transport: ChannelTransport,
   ) {}
 
-  /** Calls the other side; fails with `PlatformException` or `MissingPluginException`. */
-  async invokeMethod(method: string, args: ChannelValue = null): Promise<ChannelValue> {
-    const answer = await this.transport.send(method, args);
+  /**
+   * Calls the other side; fails with `PlatformException` or `MissingPluginException`, or with
+   * `NoAnswerError` once the deadline has passed without an answer.
+   */
+  async invokeMethod(
+    method: string,
+    args: ChannelValue = null,
+    { deadlineMs = DEFAULT_DEADLINE_MS }: InvokeOptions = {},
+  ): Promise<ChannelValue> {
+    const answer = await withDeadline(this.transport.send(method, args), method, deadlineMs);
     switch (answer.type) {
       case 'value':
         return answer.value;
@@ -126,6 +159,50 @@ export class MethodChannel {
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.transport.setReceiver(handler === null ? null : (call) => answerCall(handler, call));
+  }
+}
+
+/**
+ * The answer, or `NoAnswerError` once `deadlineMs` has passed. An answer that comes later has
+ * nobody left to take it: it is logged and dropped.
+ */
+function withDeadline(
+  sent: Promise<ChannelAnswer>,
+  method: string,
+  deadlineMs: number,
+): Promise<ChannelAnswer> {
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new NoAnswerError(method, deadlineMs));
+    }, deadlineMs);
+    sent.then(
+      (answer) => {
+        if (late) {
+          bridgeLog.info(() => `Native 回复超时，已丢弃 ${method} ${describeAnswer(answer)}`);
+          return;
+        }
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      (error: unknown) => {
+        if (late) return;
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function describeAnswer(answer: ChannelAnswer): string {
+  switch (answer.type) {
+    case 'value':
+      return describeValue(answer.value);
+    case 'error':
+      return `error ${answer.code}`;
+    case 'notImplemented':
+      return 'notImplemented';
   }
 }
 

@@ -86,7 +86,7 @@ export class KitSession {
       timer = setTimeout(() => resolve({ type: 'timeout', afterMs: limitMs }), limitMs);
     });
     const answered = this.channel
-      .invokeMethod(method, args)
+      .invokeMethod(method, args, { deadlineMs: limitMs })
       .then((value): Reply => ({ type: 'value', value }), answerForError);
     try {
       entry.answer = await Promise.race([answered, timeout]);

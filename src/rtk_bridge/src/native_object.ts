@@ -9,6 +9,7 @@ import { reportUncaught } from '../../foundation/uncaught';
 import {
   type ChannelValue,
   describeValue,
+  type InvokeOptions,
   isChannelMap,
   MalformedValueError,
   type MethodCall,
@@ -96,10 +97,17 @@ export class NativeObject {
     return this.keyList;
   }
 
-  /** Calls an operation of the native object and completes with its answer. */
-  invoke(method: string, args: ChannelValue = null): Promise<ChannelValue> {
+  /**
+   * Calls an operation of the native object and completes with its answer; fails with the
+   * channel's `NoAnswerError` when none comes within the deadline.
+   */
+  invoke(
+    method: string,
+    args: ChannelValue = null,
+    options?: InvokeOptions,
+  ): Promise<ChannelValue> {
     bridgeLog.info(() => `调用 Native ${method} ${describeValue(args)}`);
-    return this.channel.invokeMethod(`${this.id}.${method}`, args);
+    return this.channel.invokeMethod(`${this.id}.${method}`, args, options);
   }
 
   /** A new mirror of one property. Each property accessor calls this once. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Platform, type PlatformName } from '../../platform/platform';
 import { type BridgeHarness, createBridgeHarness, settle } from '../../test/bridge_harness';
-import { type ChannelValue, MethodCall, PlatformException } from '../channel';
+import { type ChannelValue, MethodCall, NoAnswerError, PlatformException } from '../channel';
 import { RtkBridge } from '../rtk_bridge';
 import { NativeObject } from './native_object';
 import { BbproPeripheral, Peripheral } from './peripheral';
-import { BbproProfile, Profile } from './profile';
+import { BbproProfile, CONNECTION_OUTCOME_MS, Profile } from './profile';
 import { TypeKey } from './type_key';
 import { CBManagerState, ConnectionStatus } from './types';
 
@@ -393,18 +393,33 @@ describe('outgoing calls', () => {
     expect(bridge.calls).toEqual([new MethodCall(`${PROFILE}.${method}`, args)]);
   });
 
-  it('connectTo marks the earbud connecting before anything is sent, and leaves it on failure', async () => {
-    const profile = profileOn('ios');
-    const peripheral = BbproPeripheral.find(7, bridge.channel);
-    const statusWhenSent: ConnectionStatus[] = [];
-    bridge.answer(() => {
-      statusWhenSent.push(peripheral.connectionStatus.value);
-      throw new PlatformException('busy', 'adapter busy');
-    });
-    await expect(profile.connectTo(peripheral)).rejects.toThrow('adapter busy');
-    expect(statusWhenSent).toEqual([ConnectionStatus.connecting]);
-    expect(peripheral.connectionStatus.value).toBe(ConnectionStatus.connecting);
-  });
+  it.each<[string, () => Promise<never> | never, new (...args: never[]) => Error]>([
+    [
+      'refuses it',
+      () => {
+        throw new PlatformException('busy', 'adapter busy');
+      },
+      PlatformException,
+    ],
+    ['never answers', () => new Promise<never>(() => {}), NoAnswerError],
+  ])(
+    'connectTo marks the earbud connecting before anything is sent, and disconnected again when the native side %s',
+    async (_what, answer, failure) => {
+      vi.useFakeTimers();
+      const profile = profileOn('ios');
+      const peripheral = BbproPeripheral.find(7, bridge.channel);
+      const statusWhenSent: ConnectionStatus[] = [];
+      bridge.answer(() => {
+        statusWhenSent.push(peripheral.connectionStatus.value);
+        return answer();
+      });
+      const connecting = profile.connectTo(peripheral).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(CONNECTION_OUTCOME_MS);
+      expect(await connecting).toBeInstanceOf(failure);
+      expect(statusWhenSent).toEqual([ConnectionStatus.connecting]);
+      expect(peripheral.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    },
+  );
 
   it.each<[string, (p: BbproProfile, e: BbproPeripheral) => Promise<unknown>]>([
     ['scanForPeripherals', (p) => p.scanForPeripherals()],

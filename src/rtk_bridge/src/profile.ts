@@ -8,6 +8,7 @@ import {
   MalformedValueError,
   type MethodCall,
   type MethodChannel,
+  NoAnswerError,
   PlatformException,
 } from '../channel';
 import type { AsyncValueGetNotifier } from './async_value';
@@ -68,8 +69,12 @@ function ignore(): void {}
 
 /** What the native side is given to connect in, in its own unit (seconds on a phone). */
 export const CONNECTION_TIMEOUT = 10;
-/** How long the app waits for a connection's outcome: the native side's timeout and a margin. */
+/**
+ * How long the app waits for a connection's outcome, and for the native side to answer a
+ * connection request: the native side's timeout and a margin.
+ */
 export const CONNECTION_OUTCOME_MS = CONNECTION_TIMEOUT * 1000 + 2000;
+const connectionCall = { deadlineMs: CONNECTION_OUTCOME_MS };
 
 type ConnectionEvent = 'connected' | 'failed' | 'disconnected';
 
@@ -194,22 +199,40 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
     await this.invoke('stopScan');
   }
 
-  /** Starts connecting; the outcome arrives later as an event. */
+  /**
+   * Starts connecting; the outcome arrives later as an event. A request the native side
+   * refuses, or does not answer in time, leaves the earbud `disconnected`, as it was before.
+   */
   async connectTo(peripheral: BbproPeripheral): Promise<void> {
     peripheral.connectionStatus.value = ConnectionStatus.connecting;
-    await this.invoke('connectTo', { peripheral: peripheral.id, timeout: CONNECTION_TIMEOUT });
+    try {
+      await this.invoke(
+        'connectTo',
+        { peripheral: peripheral.id, timeout: CONNECTION_TIMEOUT },
+        connectionCall,
+      );
+    } catch (error) {
+      if (peripheral.connectionStatus.value === ConnectionStatus.connecting) {
+        peripheral.connectionStatus.value = ConnectionStatus.disconnected;
+      }
+      throw error;
+    }
   }
 
   /**
    * Connects and waits for the outcome: resolves on "didConnect"; fails with a
    * `ConnectionFailedError` on "didFailToConnect", on a disconnect before the link came up, or
-   * when no outcome comes within the timeout and a margin.
+   * when no outcome comes within the timeout and a margin. A connection given up on that way
+   * is cancelled, so that it cannot come up later behind the app's back.
    */
   async connect(peripheral: BbproPeripheral): Promise<void> {
     const outcome = this.watchOutcome();
     try {
       await this.connectTo(peripheral);
       await outcome.of(peripheral);
+    } catch (error) {
+      if (gaveUp(error)) this.cancelGivenUp(peripheral);
+      throw error;
     } finally {
       outcome.end();
     }
@@ -218,16 +241,22 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
   /**
    * Connects the earbud with this identifier and waits for the outcome as `connect` does; an
    * earbud that is already connected when the native side names it counts as connected.
-   * `null` when the native side names none.
+   * `null` when the native side names none. A connection given up on is cancelled: that of the
+   * earbud the native side named, or else of `known`, the mirror the app last had for it.
    */
-  async reconnect(identifier: string): Promise<T | null> {
+  async reconnect(identifier: string, known: BbproPeripheral | null = null): Promise<T | null> {
     const outcome = this.watchOutcome();
+    let peripheral: T | null = null;
     try {
-      const peripheral = await this.connectByIdentifier(identifier);
+      peripheral = await this.connectByIdentifier(identifier);
       if (peripheral !== null && peripheral.connectionStatus.value !== ConnectionStatus.connected) {
         await outcome.of(peripheral);
       }
       return peripheral;
+    } catch (error) {
+      const given = peripheral ?? known;
+      if (given instanceof BbproPeripheral && gaveUp(error)) this.cancelGivenUp(given);
+      throw error;
     } finally {
       outcome.end();
     }
@@ -235,10 +264,11 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
 
   /** Connects the earbud with this identifier; `null` when the native side names none. */
   async connectByIdentifier(identifier: string): Promise<T | null> {
-    const answer = await this.invoke('connectByIdentifier', {
-      identifier,
-      timeout: CONNECTION_TIMEOUT,
-    });
+    const answer = await this.invoke(
+      'connectByIdentifier',
+      { identifier, timeout: CONNECTION_TIMEOUT },
+      connectionCall,
+    );
     let peripheral: BbproPeripheral;
     if (Number.isInteger(answer)) {
       peripheral = BbproPeripheral.find(requireId(answer, 'connectByIdentifier'), this.channel);
@@ -306,6 +336,13 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
     }
   }
 
+  /** Cancels a connection the app no longer waits for; nobody waits for the answer either. */
+  private cancelGivenUp(peripheral: BbproPeripheral): void {
+    this.cancelConnectionWith(peripheral).catch((error: unknown) => {
+      bridgeLog.info(`取消连接失败 ${peripheral} ${String(error)}`);
+    });
+  }
+
   private watchOutcome(): ConnectionOutcome {
     const outcome = new ConnectionOutcome(() => this.outcomes.delete(outcome));
     this.outcomes.add(outcome);
@@ -322,6 +359,14 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
     const id = badArgumentsOnFailure(() => requireId(call.arguments, call.method));
     return BbproPeripheral.find(id, this.channel);
   }
+}
+
+/** Whether a connection failed because the app stopped waiting for it, not by the native side's word. */
+function gaveUp(error: unknown): boolean {
+  return (
+    error instanceof NoAnswerError ||
+    (error instanceof ConnectionFailedError && error.reason === 'timedOut')
+  );
 }
 
 /** The profile for BBpro earbuds: on Android it announces only this brand's addresses. */

@@ -1,0 +1,169 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocationPermission } from '../platform/permission';
+import type { PlatformName } from '../platform/platform';
+import { PreferenceStore } from '../platform/preferences';
+import { NoAnswerError } from '../rtk_bridge/channel';
+import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
+import { CONNECTION_OUTCOME_MS, type ConnectionFailedError } from '../rtk_bridge/src/profile';
+import { ConnectionStatus } from '../rtk_bridge/src/types';
+import { uuidFor } from '../simulator/pairs';
+import type { SimulatorOptions } from '../simulator/simulator';
+import { createSimulatedBridge, type SimulatedBridge } from '../test/simulated_bridge';
+import { BIND_DEVICE_KEY, DeviceCenter } from './device_center';
+
+const PRO = { id: 101, address: '50:0B:91:D1:4A:01' };
+
+let world: SimulatedBridge | null = null;
+afterEach(() => {
+  vi.useRealTimers();
+  world?.dispose();
+  world = null;
+  LocationPermission.override(null);
+  PreferenceStore.usePlatform();
+});
+
+/** Runs both halves on the fake clock. */
+const run = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+interface Start {
+  platform: PlatformName;
+  /** Identifiers of the pairs bound before the start. */
+  bound?: string[];
+  simulator?: Omit<SimulatorOptions, 'platform'>;
+  /** Operations the native side holds unanswered from the start. */
+  hold?: string[];
+}
+
+/** A center on the real bridge and simulator, on the fake clock, a moment after its start. */
+async function start({ platform, bound = [], simulator: options = {}, hold = [] }: Start) {
+  vi.useFakeTimers();
+  const records = bound.map((identifier, n) => ({ name: `Mine ${n}`, identifier, color: 2 }));
+  const store = PreferenceStore.useMemory(
+    bound.length === 0 ? {} : { [BIND_DEVICE_KEY]: JSON.stringify(records) },
+  );
+  LocationPermission.override(true);
+  world = createSimulatedBridge(platform, options);
+  const { simulator, bridge } = world;
+  for (const method of hold) simulator.holdCalls(method);
+  const center = new DeviceCenter();
+  await run(10);
+  return { center, simulator, bridge, store };
+}
+
+/** Settles a promise into what it gave, so a test can look at a failure without a catch. */
+function outcomeOf<T>(promise: Promise<T>) {
+  const seen: { settled: boolean; value?: T; error?: unknown } = { settled: false };
+  promise.then(
+    (value) => Object.assign(seen, { settled: true, value }),
+    (error: unknown) => Object.assign(seen, { settled: true, error }),
+  );
+  return seen;
+}
+
+async function foundPro(center: DeviceCenter): Promise<BbproPeripheral> {
+  await center.startScan();
+  await run(10);
+  const pro = center.peripherals.find((p) => p.id === PRO.id);
+  if (pro === undefined) throw new Error('Pro not found');
+  return pro;
+}
+
+describe('a native side that does not answer a connection request', () => {
+  it('fails a reconnection after the timeout and margin, joined or not, and a new one asks again', async () => {
+    const { center, simulator, bridge } = await start({
+      platform: 'android',
+      bound: [PRO.address],
+      hold: ['connectByIdentifier'],
+    });
+    const [device] = center.devices;
+    const tapped = outcomeOf(center.connectByIdentifier(0));
+    await run(CONNECTION_OUTCOME_MS - 20);
+    expect(tapped.settled).toBe(false);
+    await run(20);
+    expect(tapped.error).toBeInstanceOf(NoAnswerError);
+    expect(device?.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+
+    const asked = simulator.callsOf('connectByIdentifier').length;
+    const again = outcomeOf(center.connectByIdentifier(0));
+    await run(10);
+    expect(simulator.callsOf('connectByIdentifier').length).toBe(asked + 1);
+
+    simulator.releaseCalls('connectByIdentifier');
+    await run(10);
+    expect(again.value).toBe(device);
+    expect(device?.connectionStatus.value).toBe(ConnectionStatus.connected);
+    expect(bridge.records.some((r) => r.message.startsWith('Native 回复超时，已丢弃 '))).toBe(true);
+  });
+
+  it('fails a connection after the timeout and margin, shows the pair disconnected and cancels it', async () => {
+    const { center, simulator } = await start({ platform: 'ios' });
+    const pro = await foundPro(center);
+    simulator.holdCalls('connectTo');
+    const connecting = outcomeOf(center.connect(pro));
+    await run(10);
+    expect(pro.connectionStatus.value).toBe(ConnectionStatus.connecting);
+    await run(CONNECTION_OUTCOME_MS);
+    expect(connecting.error).toBeInstanceOf(NoAnswerError);
+    expect(pro.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    expect(simulator.callsOf('cancelConnectionWith').map((c) => c.arguments)).toEqual([
+      { peripheral: PRO.id },
+    ]);
+    expect(center.devices).toEqual([]);
+  });
+});
+
+describe('a connection the app gives up on', () => {
+  it('is cancelled, so that it does not come up behind the app’s back', async () => {
+    const slower = CONNECTION_OUTCOME_MS + 5_000;
+    const { center, simulator } = await start({
+      platform: 'ios',
+      simulator: { timing: { connectDelay: slower } },
+    });
+    const pro = await foundPro(center);
+    const connecting = outcomeOf(center.connect(pro));
+    await run(CONNECTION_OUTCOME_MS);
+    expect((connecting.error as ConnectionFailedError).reason).toBe('timedOut');
+    expect(simulator.callsOf('cancelConnectionWith')).toHaveLength(1);
+
+    await run(slower);
+    expect(simulator.pair(PRO.id).link).toBe('disconnected');
+    expect(simulator.sent.filter((call) => call.method.endsWith('.didConnect'))).toEqual([]);
+    expect(pro.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    expect(center.devices).toEqual([]);
+  });
+
+  it('on a reconnection is cancelled too, by the pair the app last had', async () => {
+    const { center, simulator } = await start({ platform: 'ios', bound: [uuidFor(PRO.id)] });
+    const [device] = center.devices;
+    await run(10);
+    expect(device?.connectionStatus.value).toBe(ConnectionStatus.connected);
+    await simulator.disconnect(PRO.id);
+    simulator.holdCalls('connectByIdentifier');
+    const reconnecting = outcomeOf(center.connectByIdentifier(0));
+    await run(CONNECTION_OUTCOME_MS);
+    expect(reconnecting.error).toBeInstanceOf(NoAnswerError);
+    expect(simulator.callsOf('cancelConnectionWith').map((c) => c.arguments)).toEqual([
+      { peripheral: PRO.id },
+    ]);
+  });
+});
+
+describe('a refused connection request', () => {
+  it.each<[string, (s: SimulatedBridge['simulator']) => void]>([
+    ['with an error answer', (s) => s.failCall('connectTo')],
+    [
+      'silently: answered, and no outcome reported',
+      (s) => s.addFault({ method: 'connectTo', kind: 'value', value: null }),
+    ],
+  ])('%s sets the pair back to disconnected and binds nothing', async (_what, refuse) => {
+    const { center, simulator, store } = await start({ platform: 'ios' });
+    const pro = await foundPro(center);
+    refuse(simulator);
+    const connecting = outcomeOf(center.connect(pro));
+    await run(CONNECTION_OUTCOME_MS);
+    expect(connecting.error).toBeInstanceOf(Error);
+    expect(pro.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    expect(center.devices).toEqual([]);
+    expect(store.getString(BIND_DEVICE_KEY)).toBeNull();
+  });
+});
