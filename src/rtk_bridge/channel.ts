@@ -234,31 +234,97 @@ export function answerForError(error: unknown): ChannelAnswer {
 
 /**
  * A deep copy of a value, refusing anything the standard encoding cannot carry, so that
- * neither side ever shares an object with the other.
+ * neither side ever shares an object with the other. A value nested however deep is copied (or
+ * refused) without exhausting the call stack; a value that contains itself is refused.
  */
 export function copyChannelValue(value: unknown): ChannelValue {
+  return copyNested(value, 0);
+}
+
+/** How deep the copy recurses; below that it goes on with a stack of its own. */
+const RECURSIVE_COPY_DEPTH = 200;
+
+function copyNested(value: unknown, depth: number): ChannelValue {
+  const copy = copyEntry(value);
+  if (!isContainer(copy)) return copy;
+  if (depth >= RECURSIVE_COPY_DEPTH) return copyDeep(value as object, copy);
+  if (Array.isArray(copy)) {
+    (value as unknown[]).forEach((entry, index) => {
+      copy[index] = copyNested(entry, depth + 1);
+    });
+  } else {
+    const map = value as Record<string, unknown>;
+    for (const key of Object.keys(map)) setEntry(copy, key, copyNested(map[key], depth + 1));
+  }
+  return copy;
+}
+
+/** Marks, on the stack of `copyDeep`, a container whose entries have all been taken. */
+const LEFT = Symbol('left');
+
+/** Fills `root`, the empty copy of `value`, walking the value with a stack of its own. */
+function copyDeep(value: object, root: ChannelValue[] | ChannelMap): ChannelValue {
+  const sources: object[] = [value];
+  const copies: (ChannelValue[] | ChannelMap | typeof LEFT)[] = [root];
+  /** The containers from the root to the one being copied: meeting one again is a cycle. */
+  const onPath = new Set<object>();
+  while (sources.length > 0) {
+    const source = sources.pop() as object;
+    const copy = copies.pop() as ChannelValue[] | ChannelMap | typeof LEFT;
+    if (copy === LEFT) {
+      onPath.delete(source);
+      continue;
+    }
+    onPath.add(source);
+    sources.push(source);
+    copies.push(LEFT);
+    const entries: unknown[] = Array.isArray(source)
+      ? (source as unknown[])
+      : Object.values(source as Record<string, unknown>);
+    const keys = Array.isArray(source) ? null : Object.keys(source);
+    for (let index = 0; index < entries.length; index++) {
+      if (keys === null && !(index in entries)) continue;
+      const entry = entries[index];
+      const copied = copyEntry(entry);
+      if (isContainer(copied)) {
+        if (onPath.has(entry as object)) {
+          throw new TypeError('Not a channel value: a value that contains itself');
+        }
+        sources.push(entry as object);
+        copies.push(copied);
+      }
+      if (keys === null) (copy as ChannelValue[])[index] = copied;
+      else setEntry(copy as ChannelMap, keys[index] as string, copied);
+    }
+  }
+  return root;
+}
+
+/** A scalar as it is, or an empty container of the same kind to fill; a type error for others. */
+function copyEntry(value: unknown): ChannelValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
-  if (Array.isArray(value)) return value.map(copyChannelValue);
-  if (isPlainObject(value)) {
-    const copy: ChannelMap = {};
-    for (const key of Object.keys(value)) {
-      const entry = copyChannelValue(value[key]);
-      if (key === '__proto__') {
-        // Defined rather than assigned: this entry must not become the prototype.
-        Object.defineProperty(copy, key, {
-          value: entry,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      } else {
-        copy[key] = entry;
-      }
-    }
-    return copy;
-  }
+  if (Array.isArray(value)) return new Array(value.length);
+  if (isPlainObject(value)) return {};
   throw new TypeError(`Not a channel value: ${describeValue(value)}`);
+}
+
+function setEntry(map: ChannelMap, key: string, entry: ChannelValue): void {
+  if (key === '__proto__') {
+    // Defined rather than assigned: this entry must not become the prototype.
+    Object.defineProperty(map, key, {
+      value: entry,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    map[key] = entry;
+  }
+}
+
+function isContainer(value: unknown): value is ChannelValue[] | ChannelMap {
+  return typeof value === 'object' && value !== null;
 }
 
 export function isChannelMap(value: unknown): value is ChannelMap {
@@ -271,12 +337,78 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** A short text form of any value, for log lines. */
+/** How deep a value may be nested for its text form to be the standard JSON one. */
+const DESCRIBED_DEPTH = 200;
+/** The most characters the text form of a value nested deeper than that gets. */
+const DESCRIBED_LENGTH = 2000;
+
+/**
+ * A short text form of any value, for log lines: its JSON text. A value nested deeper than
+ * `DESCRIBED_DEPTH` (or one that contains itself) is written without recursion and cut after
+ * `DESCRIBED_LENGTH` characters, ending in "…".
+ */
 export function describeValue(value: unknown): string {
   if (value === undefined) return 'null';
   if (typeof value === 'string') return value;
+  if (isContainer(value) && nestedDeeperThan(value, DESCRIBED_DEPTH)) {
+    return describeDeep(value, DESCRIBED_LENGTH);
+  }
   try {
     return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Whether containers nest in the value deeper than `limit`; stops as soon as they do. */
+function nestedDeeperThan(value: object, limit: number): boolean {
+  const work: [unknown, number][] = [[value, 1]];
+  while (work.length > 0) {
+    const [next, depth] = work.pop() as [unknown, number];
+    if (!isContainer(next)) continue;
+    if (depth > limit) return true;
+    for (const entry of Object.values(next)) {
+      if (isContainer(entry)) work.push([entry, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/** JSON-like text of a value, written from a stack of its own and cut after `limit` characters. */
+function describeDeep(value: object, limit: number): string {
+  let text = '';
+  type Frame = { entries: [string | null, unknown][]; at: number; close: string };
+  const frames: Frame[] = [];
+  const open = (container: object) => {
+    const isList = Array.isArray(container);
+    const entries: [string | null, unknown][] = isList
+      ? Array.from(container as unknown[], (entry) => [null, entry])
+      : Object.entries(container).filter(([, entry]) => entry !== undefined);
+    text += isList ? '[' : '{';
+    frames.push({ entries, at: 0, close: isList ? ']' : '}' });
+  };
+  open(value);
+  while (frames.length > 0 && text.length < limit) {
+    const frame = frames.at(-1) as Frame;
+    const next = frame.entries[frame.at];
+    if (next === undefined) {
+      text += frame.close;
+      frames.pop();
+      continue;
+    }
+    if (frame.at > 0) text += ',';
+    frame.at += 1;
+    const [key, entry] = next;
+    if (key !== null) text += `${JSON.stringify(key)}:`;
+    if (isContainer(entry)) open(entry);
+    else text += scalarText(entry);
+  }
+  return frames.length === 0 && text.length <= limit ? text : `${text.slice(0, limit)}…`;
+}
+
+function scalarText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? 'null';
   } catch {
     return String(value);
   }
