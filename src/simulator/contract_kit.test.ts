@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PlatformName } from '../platform/platform';
 import type { ChannelValue } from '../rtk_bridge/channel';
+import { CONTRACT_VERSION } from '../rtk_bridge/contract';
 import {
   type CheckResult,
   type KitOptions,
@@ -74,6 +75,7 @@ describe('the contract kit on the simulator', () => {
       const { report, simulator } = await runKit(platform);
       expect(report.checks.filter((check) => check.status !== 'passed')).toEqual([]);
       expect(report.passed).toBe(true);
+      expect(report.contractVersion).toBe(CONTRACT_VERSION);
       expect(report.earbud?.id).toBe(TARGET);
       expect(asFound(simulator)).toEqual(before);
       expect(simulator.profileIds()).toEqual([]);

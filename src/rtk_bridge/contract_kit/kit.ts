@@ -7,22 +7,19 @@ import {
   type MethodCallHandler,
   type MethodChannel,
 } from '../channel';
-import type { EarbudPropertyKey } from '../contract';
+import { CONTRACT_VERSION, type EarbudPropertyKey } from '../contract';
 import { BRAND_ADDRESS_PREFIX, CONNECTION_TIMEOUT } from '../src/profile';
 import { type Exchange, KitSession, type NativeEvent, type Reply } from './session';
 import {
   discovery,
-  earbudId,
   earbudMap,
   earbudProperties,
   earbudPropertyKeys,
-  info,
-  integerIn,
+  eventShapes,
   isEarbudProperty,
   listOf,
   mappingSlot,
   none,
-  push,
   type Shape,
 } from './shapes';
 
@@ -39,6 +36,8 @@ export interface CheckResult {
 }
 
 export interface KitReport {
+  /** The version of the contract the checks hold the native half to. */
+  contractVersion: number;
   platform: PlatformName;
   /** True only when every check passed: a skipped check proves nothing. */
   passed: boolean;
@@ -154,16 +153,13 @@ interface Target {
   identifier: string;
 }
 
-const profileEvents: Record<string, (profile: number) => Shape> = {
-  state: () => integerIn(0, 5),
-  didDiscover: discovery,
-  didConnect: earbudId,
-  didFailToConnect: earbudId,
-  didDisconnectPeripheral: earbudId,
-  _notify: () => push,
-};
+/** The checks of the native half's calls to the earbuds, as the contract gives them. */
+const earbudEvents = eventShapes('earbud', null);
 
-const earbudEvents: Record<string, Shape> = { didUpdateInfo: info, _notify: push };
+/** The check of a call of the native half; `null` for a call the contract does not have. */
+function shapeOf(shapes: Record<string, Shape>, operation: string): Shape | null {
+  return Object.hasOwn(shapes, operation) ? (shapes[operation] ?? null) : null;
+}
 
 interface Undo {
   what: string;
@@ -188,6 +184,7 @@ class KitRun {
   private readonly undo: Undo[] = [];
   private target: Target | null = null;
   private adapterOff = false;
+  private readonly profileEventsById = new Map<number, Record<string, Shape>>();
 
   constructor(
     channel: MethodChannel,
@@ -198,16 +195,27 @@ class KitRun {
       channel,
       options.platform ?? Platform.name,
       {
-        profile: (operation, profile) => profileEvents[operation]?.(profile) ?? null,
-        earbud: (operation) => earbudEvents[operation] ?? null,
+        profile: (operation, profile) => shapeOf(this.profileEvents(profile), operation),
+        earbud: (operation) => shapeOf(earbudEvents, operation),
       },
       options.passOn ?? null,
       (event) => this.noteEarbud(event),
     );
   }
 
+  /** The checks of the native half's calls to a profile, which no earbud id may name. */
+  private profileEvents(profile: number): Record<string, Shape> {
+    let shapes = this.profileEventsById.get(profile);
+    if (shapes === undefined) {
+      shapes = eventShapes('profile', profile);
+      this.profileEventsById.set(profile, shapes);
+    }
+    return shapes;
+  }
+
   report(): KitReport {
     return {
+      contractVersion: CONTRACT_VERSION,
       platform: this.session.platform,
       passed: this.checks.length > 0 && this.checks.every((check) => check.status === 'passed'),
       earbud: this.target === null ? null : { ...this.target },

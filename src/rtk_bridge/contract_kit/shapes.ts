@@ -1,11 +1,24 @@
 import type { PlatformName } from '../../platform/platform';
 import { type ChannelValue, describeValue, isChannelMap } from '../channel';
-import type { EarbudPropertyKey } from '../contract';
-import { RTKBBproPeripheralMMIType } from '../src/types';
+import {
+  actionCodes,
+  appCalls,
+  earbudProperties as contractProperties,
+  type EarbudPropertyKey,
+  enumerations,
+  isEarbudProperty,
+  languageNames,
+  profileProperties,
+  type RecordName,
+  records,
+  type Shape as WireShape,
+} from '../contract';
+
+export { earbudPropertyKeys, isEarbudProperty } from '../contract';
 
 /**
- * The shapes of the values the native half sends, as `contract.ts` and NATIVE_HALF.md give them,
- * checked strictly: each check answers what is wrong with a value, or `null` when it fits.
+ * The checks of the values the native half sends, made from the shapes of `contract.ts`, checked
+ * strictly: each check answers what is wrong with a value, or `null` when it fits.
  */
 export type Shape = (value: ChannelValue | undefined, platform: PlatformName) => string | null;
 
@@ -14,14 +27,13 @@ const show = (value: ChannelValue | undefined): string =>
 
 export const none: Shape = (value) => (value === null ? null : `${show(value)} is not none`);
 
-export const text: Shape = (value) =>
-  typeof value === 'string' ? null : `${show(value)} is not a text`;
+const text: Shape = (value) => (typeof value === 'string' ? null : `${show(value)} is not a text`);
 
-export const boolean: Shape = (value) =>
+const boolean: Shape = (value) =>
   typeof value === 'boolean' ? null : `${show(value)} is not a boolean`;
 
-/** A whole number, as ids and versions are: never negative, never past 2^53. */
-export const count: Shape = (value) =>
+/** A whole number, as versions are: never negative, never past 2^53. */
+const count: Shape = (value) =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
     ? null
     : `${show(value)} is not a whole number`;
@@ -34,13 +46,13 @@ export function integerIn(from: number, to: number): Shape {
 }
 
 /** A battery level in percent. */
-export const level = integerIn(0, 100);
+const level = integerIn(0, 100);
 
 const androidAddress = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
 const uuid = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/i;
 
 /** Android names an earbud by its Bluetooth address, iOS by the peripheral's UUID. */
-export const identifier: Shape = (value, platform) => {
+const identifier: Shape = (value, platform) => {
   if (typeof value !== 'string') return `${show(value)} is not a text`;
   if (platform === 'android') {
     return androidAddress.test(value)
@@ -50,17 +62,15 @@ export const identifier: Shape = (value, platform) => {
   return uuid.test(value) ? null : `"${value}" is not a UUID`;
 };
 
-export const languageNames = ['Default', 'English', 'Chinese', 'French', 'Portuguese'] as const;
-
-export const language: Shape = (value) =>
+const language: Shape = (value) =>
   typeof value === 'string' && (languageNames as readonly string[]).includes(value)
     ? null
     : `${show(value)} is not one of ${languageNames.join(', ')}`;
 
-const actionCodes = new Set(RTKBBproPeripheralMMIType.values.map((action) => action.value));
+const knownActions: ReadonlySet<number> = new Set(actionCodes);
 
-export const actionCode: Shape = (value) =>
-  typeof value === 'number' && actionCodes.has(value)
+const actionCode: Shape = (value) =>
+  typeof value === 'number' && knownActions.has(value)
     ? null
     : `${show(value)} is not an action code of the chip`;
 
@@ -81,7 +91,7 @@ export function listOf(item: Shape, key: (value: ChannelValue) => string = descr
 }
 
 /** A map with at least these entries, each of its shape. */
-export function mapOf(entries: Record<string, Shape>): Shape {
+function mapOf(entries: Record<string, Shape>): Shape {
   return (value, platform) => {
     if (!isChannelMap(value)) return `${show(value)} is not a map`;
     for (const [key, shape] of Object.entries(entries)) {
@@ -93,55 +103,14 @@ export function mapOf(entries: Record<string, Shape>): Shape {
   };
 }
 
-export const bud = mapOf({ batteryLevel: level, channel: count, connected: boolean });
-
-export const rwsInfo = mapOf({
-  direction: integerIn(0, 2),
-  primary: bud,
-  secondary: bud,
-  caseBatteryLevel: level,
-  isCaseBatterySupported: boolean,
-});
-
-export const mapping = mapOf({
-  bud: integerIn(0, 2),
-  status: integerIn(0, 1),
-  click: integerIn(0, 5),
-  MMI: actionCode,
-});
-
 /** What identifies a key mapping: the bud, the call state and the click. */
 export function mappingSlot(value: ChannelValue): string {
   if (!isChannelMap(value)) return describeValue(value);
   return `bud ${show(value.bud)}, status ${show(value.status)}, click ${show(value.click)}`;
 }
 
-/** Every property of an earbud, by its key on the wire. */
-export const earbudProperties = {
-  identifier,
-  leName: text,
-  bredrName: text,
-  versionNumber: count,
-  eqVersionNumber: count,
-  primaryBatteryLevel: level,
-  secondaryBatteryLevel: level,
-  cradleBatteryLevel: level,
-  currentLanguage: language,
-  supportedLanguages: listOf(language),
-  rwsInfo,
-  inEarDetection: boolean,
-  supportedMMIs: listOf(actionCode),
-  MMIKeyMappings: listOf(mapping, mappingSlot),
-} satisfies Record<EarbudPropertyKey, Shape>;
-
-export const earbudPropertyKeys = Object.keys(earbudProperties) as EarbudPropertyKey[];
-
-export function isEarbudProperty(key: string): key is EarbudPropertyKey {
-  return Object.hasOwn(earbudProperties, key);
-}
-
 /** An object's id: any integer the native half picks, within what a number holds exactly. */
-export const id: Shape = (value) =>
+const id: Shape = (value) =>
   typeof value === 'number' && Number.isSafeInteger(value)
     ? null
     : `${show(value)} is not an integer id`;
@@ -152,6 +121,124 @@ export function earbudId(profile: number | null): Shape {
     id(value, platform) ??
     (value === profile ? `${value} is the profile's own id, not an earbud's` : null);
 }
+
+/** Whether a value is of the kind a shape takes at all (a number, a map, …), whatever it holds. */
+function kindFits(shape: WireShape, value: ChannelValue | undefined): boolean {
+  switch (shape.kind) {
+    case 'none':
+      return value === null;
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'text':
+    case 'identifier':
+    case 'language':
+    case 'propertyName':
+      return typeof value === 'string';
+    case 'list':
+      return Array.isArray(value);
+    case 'map':
+    case 'record':
+    case 'earbud':
+    case 'properties':
+      return isChannelMap(value);
+    case 'oneOf':
+      return shape.options.some((option) => kindFits(option, value));
+    case 'propertyValue':
+      return true;
+    default:
+      return typeof value === 'number';
+  }
+}
+
+/**
+ * The check of a shape of the contract. `profile` is the id of the profile the value comes
+ * from or goes to, which no earbud id may be (`null`: none known).
+ */
+export function check(shape: WireShape, profile: number | null): Shape {
+  switch (shape.kind) {
+    case 'none':
+      return none;
+    case 'boolean':
+      return boolean;
+    case 'text':
+    case 'propertyName':
+      return text;
+    case 'identifier':
+      return identifier;
+    case 'language':
+      return language;
+    case 'count':
+      return count;
+    case 'level':
+      return level;
+    case 'position':
+      return integerIn(0, enumerations[shape.of].length - 1);
+    case 'action':
+      return actionCode;
+    case 'constant': {
+      const wanted = shape.value;
+      return (value) => (value === wanted ? null : `${show(value)} is not ${wanted}`);
+    }
+    case 'objectId':
+      return id;
+    case 'earbudId':
+      return earbudId(profile);
+    case 'list':
+      return listOf(
+        check(shape.item, profile),
+        shape.distinct === 'slot' ? mappingSlot : describeValue,
+      );
+    case 'map':
+      return 'value' in shape.entries && shape.entries.value?.kind === 'propertyValue'
+        ? push
+        : mapOf(
+            Object.fromEntries(
+              Object.entries(shape.entries).map(([key, entry]) => [key, check(entry, profile)]),
+            ),
+          );
+    case 'record':
+      return recordCheck(shape.name);
+    case 'earbud':
+      return earbudMap(profile);
+    case 'properties':
+      return info;
+    case 'propertyValue':
+      // Only beside the "key" that names the property: see `push`.
+      return () => null;
+    case 'oneOf': {
+      const options = shape.options.map((option) => ({ option, test: check(option, profile) }));
+      return (value, platform) => {
+        const problems = options.map(({ test }) => test(value, platform));
+        if (problems.includes(null)) return null;
+        const fitting = options.findIndex(({ option }) => kindFits(option, value));
+        return problems[fitting === -1 ? problems.length - 1 : fitting] ?? null;
+      };
+    }
+  }
+}
+
+/** The check of each named record, made on first use. */
+const recordChecks = new Map<RecordName, Shape>();
+
+function recordCheck(name: RecordName): Shape {
+  return (value, platform) => {
+    let test = recordChecks.get(name);
+    if (test === undefined) {
+      test = check(records[name], null);
+      recordChecks.set(name, test);
+    }
+    return test(value, platform);
+  };
+}
+
+/** Every property of an earbud, by its key on the wire. */
+export const earbudProperties = Object.fromEntries(
+  Object.entries(contractProperties).map(([key, property]) => [key, check(property.shape, null)]),
+) as Record<EarbudPropertyKey, Shape>;
+
+const profilePropertyChecks: Record<string, Shape> = Object.fromEntries(
+  Object.entries(profileProperties).map(([key, property]) => [key, check(property.shape, null)]),
+);
 
 /** An earbud in bulk: its id and any of its properties, each of its shape. */
 export function earbudMap(profile: number | null): Shape {
@@ -175,10 +262,7 @@ export function earbudMap(profile: number | null): Shape {
  * "connectByIdentifier".
  */
 export function discovery(profile: number | null): Shape {
-  const idShape = earbudId(profile);
-  const map = earbudMap(profile);
-  return (value, platform) =>
-    typeof value === 'number' ? idShape(value, platform) : map(value, platform);
+  return check(appCalls.didDiscover.args, profile);
 }
 
 /** A "_notify": the name of a property and its new value, of that property's shape. */
@@ -186,9 +270,8 @@ export const push: Shape = (value, platform) => {
   if (!isChannelMap(value)) return `${show(value)} is not a map`;
   if (typeof value.key !== 'string') return `"key": ${show(value.key)} is not a text`;
   if (!Object.hasOwn(value, 'value')) return '"value" is missing';
-  if (value.key === 'retrieveConnectedPeripherals') {
-    return listOf(earbudMap(null))(value.value, platform);
-  }
+  const ofProfile = profilePropertyChecks[value.key];
+  if (ofProfile !== undefined) return ofProfile(value.value, platform);
   // The app ignores pushes of properties it does not know.
   if (!isEarbudProperty(value.key)) return null;
   const problem = earbudProperties[value.key](value.value, platform);
@@ -205,3 +288,12 @@ export const info: Shape = (value, platform) => {
   }
   return null;
 };
+
+/** The check of each call of the native half to the profile, or to an earbud, by its name. */
+export function eventShapes(target: 'profile' | 'earbud', profile: number | null) {
+  return Object.fromEntries(
+    Object.entries(appCalls)
+      .filter(([, call]) => call.target === target || call.target === 'any')
+      .map(([name, call]) => [name, check(call.args, profile)]),
+  ) as Record<string, Shape>;
+}

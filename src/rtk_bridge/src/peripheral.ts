@@ -10,6 +10,7 @@ import {
   MethodChannel,
   PlatformException,
 } from '../channel';
+import { type EarbudPropertyKey, earbudProperties } from '../contract';
 import type { AsyncValueGetNotifier, AsyncValueNotifier } from './async_value';
 import { bridgeLog } from './log';
 import {
@@ -30,31 +31,44 @@ import {
   Types,
 } from './types';
 
-/** One property of a peripheral: its wire key, value type, kind and initial value. */
-interface PropertySpec {
-  readonly name: string;
-  readonly type: TypeKey<unknown>;
-  readonly writable: boolean;
-  readonly initial: () => unknown;
+/**
+ * One property of a peripheral: its wire key, value type, initial value, and whether the app
+ * may write it (as the contract says).
+ */
+interface PropertySpec<T = unknown, W extends boolean = boolean> {
+  readonly name: EarbudPropertyKey;
+  readonly type: TypeKey<T>;
+  readonly writable: W;
+  readonly initial: () => T;
   /** Its place in the table of properties: also the order a bulk map sets them in. */
   readonly slot: number;
 }
 
+/** The async value of a property: writable ones can `set`. */
+type PropertyValue<T, W extends boolean> = W extends true
+  ? AsyncValueNotifier<T>
+  : AsyncValueGetNotifier<T>;
+
 /** Every property by wire key. */
 const specsByName = new Map<string, PropertySpec>();
 
-function property<T>(
-  name: string,
+function property<K extends EarbudPropertyKey, T>(
+  name: K,
   type: TypeKey<T>,
-  writable: boolean,
   initial: () => T,
-): PropertySpec {
-  const spec = { name, type: type as TypeKey<unknown>, writable, initial, slot: specsByName.size };
-  specsByName.set(name, spec);
+): PropertySpec<T, (typeof earbudProperties)[K]['writable']> {
+  const spec = {
+    name,
+    type,
+    writable: earbudProperties[name].writable,
+    initial,
+    slot: specsByName.size,
+  };
+  specsByName.set(name, spec as PropertySpec);
   return spec;
 }
 
-const IDENTIFIER = property('identifier', Types.string, false, () => '');
+const IDENTIFIER = property('identifier', Types.string, () => '');
 
 /** Marks a property in being that was assigned nothing yet. */
 const UNASSIGNED = Symbol('unassigned');
@@ -89,7 +103,7 @@ export class Peripheral extends NativeObject {
 
   /** On Android the peripheral's Bluetooth address; "" until known. */
   get identifier(): AsyncValueGetNotifier<string> {
-    return this.property(IDENTIFIER) as AsyncValueGetNotifier<string>;
+    return this.property(IDENTIFIER);
   }
 
   override get keys(): readonly NativeKey<unknown>[] {
@@ -110,8 +124,9 @@ export class Peripheral extends NativeObject {
   }
 
   /** The async value of a property, made on first use. */
-  protected property(spec: PropertySpec): AsyncValueGetNotifier<unknown> {
-    return this.made[spec.slot] ?? this.make(spec);
+  protected property<T, W extends boolean>(spec: PropertySpec<T, W>): PropertyValue<T, W> {
+    // What `make` made for this spec: of its type, and writable when the spec is.
+    return (this.made[spec.slot] ?? this.make(spec as PropertySpec)) as PropertyValue<T, W>;
   }
 
   /**
@@ -177,39 +192,35 @@ export class Peripheral extends NativeObject {
 }
 
 // Defined in the order a bulk map sets them (after the identifier), the battery record last.
-const LE_NAME = property('leName', Types.string, true, () => '');
-const BREDR_NAME = property('bredrName', Types.string, true, () => '');
-const VERSION_NUMBER = property('versionNumber', Types.int, false, () => 0);
-const EQ_VERSION_NUMBER = property('eqVersionNumber', Types.int, false, () => 0);
+const LE_NAME = property('leName', Types.string, () => '');
+const BREDR_NAME = property('bredrName', Types.string, () => '');
+const VERSION_NUMBER = property('versionNumber', Types.int, () => 0);
+const EQ_VERSION_NUMBER = property('eqVersionNumber', Types.int, () => 0);
 const CURRENT_LANGUAGE = property(
   'currentLanguage',
   Types.language,
-  true,
   () => RTKBBproLanguageType.Unknown,
 );
 const SUPPORTED_LANGUAGES = property(
   'supportedLanguages',
   TypeKey.listOf(Types.language),
-  false,
   (): RTKBBproLanguageType[] => [],
 );
-const PRIMARY_BATTERY_LEVEL = property('primaryBatteryLevel', Types.int, false, () => 0);
-const SECONDARY_BATTERY_LEVEL = property('secondaryBatteryLevel', Types.int, false, () => 0);
-const CRADLE_BATTERY_LEVEL = property('cradleBatteryLevel', Types.int, false, () => 0);
+const PRIMARY_BATTERY_LEVEL = property('primaryBatteryLevel', Types.int, () => 0);
+const SECONDARY_BATTERY_LEVEL = property('secondaryBatteryLevel', Types.int, () => 0);
+const CRADLE_BATTERY_LEVEL = property('cradleBatteryLevel', Types.int, () => 0);
 const SUPPORTED_MMIS = property(
   'supportedMMIs',
   TypeKey.listOf(Types.mmiType),
-  false,
   (): RTKBBproPeripheralMMIType[] => [],
 );
 const MMI_KEY_MAPPINGS = property(
   'MMIKeyMappings',
   TypeKey.listOf(Types.mapping),
-  false,
   (): RTKBBproMMIMapping[] => [],
 );
-const IN_EAR_DETECTION = property('inEarDetection', Types.bool, true, () => false);
-const RWS_INFO = property('rwsInfo', Types.rwsInfo, false, RwsInfo.empty);
+const IN_EAR_DETECTION = property('inEarDetection', Types.bool, () => false);
+const RWS_INFO = property('rwsInfo', Types.rwsInfo, RwsInfo.empty);
 
 /** What a bulk map sets, in slot order: every property but the battery record. */
 const SYNCED: readonly PropertySpec[] = [...specsByName.values()].filter(
@@ -236,55 +247,55 @@ export class BbproPeripheral extends Peripheral {
   }
 
   get leName(): AsyncValueNotifier<string> {
-    return this.property(LE_NAME) as AsyncValueNotifier<string>;
+    return this.property(LE_NAME);
   }
 
   get bredrName(): AsyncValueNotifier<string> {
-    return this.property(BREDR_NAME) as AsyncValueNotifier<string>;
+    return this.property(BREDR_NAME);
   }
 
   get versionNumber(): AsyncValueGetNotifier<number> {
-    return this.property(VERSION_NUMBER) as AsyncValueGetNotifier<number>;
+    return this.property(VERSION_NUMBER);
   }
 
   get eqVersionNumber(): AsyncValueGetNotifier<number> {
-    return this.property(EQ_VERSION_NUMBER) as AsyncValueGetNotifier<number>;
+    return this.property(EQ_VERSION_NUMBER);
   }
 
   get currentLanguage(): AsyncValueNotifier<RTKBBproLanguageType> {
-    return this.property(CURRENT_LANGUAGE) as AsyncValueNotifier<RTKBBproLanguageType>;
+    return this.property(CURRENT_LANGUAGE);
   }
 
   get supportedLanguages(): AsyncValueGetNotifier<RTKBBproLanguageType[]> {
-    return this.property(SUPPORTED_LANGUAGES) as AsyncValueGetNotifier<RTKBBproLanguageType[]>;
+    return this.property(SUPPORTED_LANGUAGES);
   }
 
   get primaryBatteryLevel(): AsyncValueGetNotifier<number> {
-    return this.property(PRIMARY_BATTERY_LEVEL) as AsyncValueGetNotifier<number>;
+    return this.property(PRIMARY_BATTERY_LEVEL);
   }
 
   get secondaryBatteryLevel(): AsyncValueGetNotifier<number> {
-    return this.property(SECONDARY_BATTERY_LEVEL) as AsyncValueGetNotifier<number>;
+    return this.property(SECONDARY_BATTERY_LEVEL);
   }
 
   get cradleBatteryLevel(): AsyncValueGetNotifier<number> {
-    return this.property(CRADLE_BATTERY_LEVEL) as AsyncValueGetNotifier<number>;
+    return this.property(CRADLE_BATTERY_LEVEL);
   }
 
   get rwsInfo(): AsyncValueGetNotifier<RwsInfo> {
-    return this.property(RWS_INFO) as AsyncValueGetNotifier<RwsInfo>;
+    return this.property(RWS_INFO);
   }
 
   get inEarDetection(): AsyncValueNotifier<boolean> {
-    return this.property(IN_EAR_DETECTION) as AsyncValueNotifier<boolean>;
+    return this.property(IN_EAR_DETECTION);
   }
 
   get supportedMMIs(): AsyncValueGetNotifier<RTKBBproPeripheralMMIType[]> {
-    return this.property(SUPPORTED_MMIS) as AsyncValueGetNotifier<RTKBBproPeripheralMMIType[]>;
+    return this.property(SUPPORTED_MMIS);
   }
 
   get mmiKeyMappings(): AsyncValueGetNotifier<RTKBBproMMIMapping[]> {
-    return this.property(MMI_KEY_MAPPINGS) as AsyncValueGetNotifier<RTKBBproMMIMapping[]>;
+    return this.property(MMI_KEY_MAPPINGS);
   }
 
   /**

@@ -5,6 +5,19 @@ import {
   isChannelMap,
   MalformedValueError,
 } from '../channel';
+import {
+  actionCodes,
+  languageNames as contractLanguageNames,
+  type EnumerationName,
+  type MmiMappingMap,
+  positionCount,
+  type RecordName,
+  type RwsInfoMap,
+  type RwsInfoSingleMap,
+  records,
+  type Shape,
+  type Wire,
+} from '../contract';
 import { EnumValue } from './enum_value';
 import { NativeObject, registerDecoder } from './native_object';
 import { BoolType, IntType, StringType, TypeKey } from './type_key';
@@ -14,7 +27,7 @@ export { EnumValue } from './enum_value';
 /** An action a bud performs on a click: the chip's action code. Unknown codes mean no action. */
 export class RTKBBproPeripheralMMIType extends EnumValue<number> {
   private static readonly byCode: ReadonlyMap<number, RTKBBproPeripheralMMIType> = new Map(
-    knownActionCodes().map((code) => [code, new RTKBBproPeripheralMMIType(code)]),
+    actionCodes.map((code) => [code, new RTKBBproPeripheralMMIType(code)]),
   );
 
   /** Every known action, in ascending code order. */
@@ -40,33 +53,8 @@ export class RTKBBproPeripheralMMIType extends EnumValue<number> {
   }
 }
 
-function knownActionCodes(): number[] {
-  const range = (from: number, to: number) =>
-    Array.from({ length: to - from + 1 }, (_, i) => from + i);
-  return [
-    ...range(0, 22),
-    32,
-    33,
-    ...range(48, 62),
-    ...range(80, 93),
-    ...range(96, 137),
-    ...range(144, 149),
-    160,
-    161,
-    169,
-    176,
-    178,
-    ...range(192, 197),
-    ...range(208, 212),
-    240,
-    241,
-    248,
-    249,
-    255,
-  ];
-}
-
-const languageNames = ['Default', 'English', 'Chinese', 'French', 'Portuguese', 'Unknown'] as const;
+/** The names the earbuds may give, and the stand-in for any other. */
+const languageNames = [...contractLanguageNames, 'Unknown'] as const;
 export type LanguageName = (typeof languageNames)[number];
 
 /** A voice-prompt language, by name. Unknown names mean "Unknown". */
@@ -144,14 +132,14 @@ export enum ConnectionStatus {
   connected = 'connected',
 }
 
-/** Member counts of the position-coded enumerations. */
-const positions = {
-  bud: 3,
-  status: 2,
-  click: 6,
-  direction: 3,
-  state: 6,
-} as const;
+/** The name each enumeration of the contract has in messages and in the app. */
+const enumerationNames: Record<EnumerationName, string> = {
+  bud: 'RTKBBproPeripheralBudType',
+  status: 'RTKBBproPeripheralMMIStatus',
+  click: 'RTKBBproPeripheralMMIClickType',
+  direction: 'RTKBBproChannelDirection',
+  state: 'CBManagerState',
+};
 
 /** The member at a wire position; a type or range error for anything else. */
 export function positionOf(raw: unknown, count: number, what: string): number {
@@ -163,24 +151,29 @@ export function positionOf(raw: unknown, count: number, what: string): number {
   return position;
 }
 
+/** The member of a contract enumeration at a wire position. */
+function at<E extends number>(name: EnumerationName, raw: unknown): E {
+  return positionOf(raw, positionCount(name), enumerationNames[name]) as E;
+}
+
 export function budTypeAt(raw: unknown): RTKBBproPeripheralBudType {
-  return positionOf(raw, positions.bud, 'RTKBBproPeripheralBudType');
+  return at('bud', raw);
 }
 
 export function mmiStatusAt(raw: unknown): RTKBBproPeripheralMMIStatus {
-  return positionOf(raw, positions.status, 'RTKBBproPeripheralMMIStatus');
+  return at('status', raw);
 }
 
 export function clickTypeAt(raw: unknown): RTKBBproPeripheralMMIClickType {
-  return positionOf(raw, positions.click, 'RTKBBproPeripheralMMIClickType');
+  return at('click', raw);
 }
 
 export function directionAt(raw: unknown): RTKBBproChannelDirection {
-  return positionOf(raw, positions.direction, 'RTKBBproChannelDirection');
+  return at('direction', raw);
 }
 
 export function managerStateAt(raw: unknown): CBManagerState {
-  return positionOf(raw, positions.state, 'CBManagerState');
+  return at('state', raw);
 }
 
 function requireMap(raw: unknown, what: string): ChannelMap {
@@ -206,6 +199,53 @@ function requireBool(map: ChannelMap, key: string, what: string): boolean {
   return value;
 }
 
+type RecordEntries<N extends RecordName> = (typeof records)[N]['entries'];
+
+/** A record as read from the wire, with the records inside it as `nested` decodes them. */
+type ReadRecord<N extends RecordName, Nested> = {
+  -readonly [K in keyof RecordEntries<N>]: RecordEntries<N>[K] extends { kind: 'record' }
+    ? Nested
+    : Wire<RecordEntries<N>[K]>;
+};
+
+/**
+ * Reads a record of the contract, entry by entry in the contract's order: every entry must be
+ * there, numbers must be integers and positions within their enumeration. Values are not held
+ * to their ranges here (a battery level of 120 is still shown), only to their kind.
+ */
+function readRecord<N extends RecordName, Nested = never>(
+  name: N,
+  raw: unknown,
+  what: string,
+  nested?: (raw: ChannelMap) => Nested,
+): ReadRecord<N, Nested> {
+  const map = requireMap(raw, what);
+  const read: Record<string, unknown> = {};
+  const entries: Record<string, Shape> = records[name].entries;
+  for (const [key, shape] of Object.entries(entries)) {
+    switch (shape.kind) {
+      case 'boolean':
+        read[key] = requireBool(map, key, what);
+        break;
+      case 'position':
+        read[key] = at(shape.of, requireInt(map, key, what));
+        break;
+      case 'count':
+      case 'level':
+      case 'action':
+        read[key] = requireInt(map, key, what);
+        break;
+      case 'record':
+        if (nested === undefined) throw new TypeError(`${what}: no decoder for "${key}"`);
+        read[key] = nested(requireMap(map[key] ?? null, `${what}.${key}`));
+        break;
+      default:
+        throw new TypeError(`${what}: "${key}" is of a kind a record cannot read`);
+    }
+  }
+  return read as ReadRecord<N, Nested>;
+}
+
 /** What one click does on one bud in one call state. Identified by bud, status and click. */
 export class RTKBBproMMIMapping {
   readonly bud: RTKBBproPeripheralBudType;
@@ -226,16 +266,16 @@ export class RTKBBproMMIMapping {
   }
 
   static fromJson(raw: unknown): RTKBBproMMIMapping {
-    const map = requireMap(raw, 'RTKBBproMMIMapping');
+    const read = readRecord('mapping', raw, 'RTKBBproMMIMapping');
     return new RTKBBproMMIMapping({
-      bud: budTypeAt(requireInt(map, 'bud', 'RTKBBproMMIMapping')),
-      status: mmiStatusAt(requireInt(map, 'status', 'RTKBBproMMIMapping')),
-      click: clickTypeAt(requireInt(map, 'click', 'RTKBBproMMIMapping')),
-      mmi: RTKBBproPeripheralMMIType.from(requireInt(map, 'MMI', 'RTKBBproMMIMapping')),
+      bud: read.bud,
+      status: read.status,
+      click: read.click,
+      mmi: RTKBBproPeripheralMMIType.from(read.MMI),
     });
   }
 
-  toJson(): ChannelMap {
+  toJson(): MmiMappingMap {
     return { bud: this.bud, status: this.status, click: this.click, MMI: this.mmi.value };
   }
 
@@ -262,15 +302,11 @@ export class RwsInfoSingle {
   }
 
   static fromJson(raw: unknown): RwsInfoSingle {
-    const map = requireMap(raw, 'RwsInfoSingle');
-    return new RwsInfoSingle(
-      requireInt(map, 'batteryLevel', 'RwsInfoSingle'),
-      requireInt(map, 'channel', 'RwsInfoSingle'),
-      requireBool(map, 'connected', 'RwsInfoSingle'),
-    );
+    const read = readRecord('bud', raw, 'RwsInfoSingle');
+    return new RwsInfoSingle(read.batteryLevel, read.channel, read.connected);
   }
 
-  toJson(): ChannelMap {
+  toJson(): RwsInfoSingleMap {
     return { batteryLevel: this.batteryLevel, channel: this.channel, connected: this.connected };
   }
 }
@@ -296,17 +332,17 @@ export class RwsInfo {
   }
 
   static fromJson(raw: unknown): RwsInfo {
-    const map = requireMap(raw, 'RwsInfo');
+    const read = readRecord('rwsInfo', raw, 'RwsInfo', RwsInfoSingle.fromJson);
     return new RwsInfo(
-      directionAt(requireInt(map, 'direction', 'RwsInfo')),
-      RwsInfoSingle.fromJson(requireMap(map.primary ?? null, 'RwsInfo.primary')),
-      RwsInfoSingle.fromJson(requireMap(map.secondary ?? null, 'RwsInfo.secondary')),
-      requireInt(map, 'caseBatteryLevel', 'RwsInfo'),
-      requireBool(map, 'isCaseBatterySupported', 'RwsInfo'),
+      read.direction,
+      read.primary,
+      read.secondary,
+      read.caseBatteryLevel,
+      read.isCaseBatterySupported,
     );
   }
 
-  toJson(): ChannelMap {
+  toJson(): RwsInfoMap {
     return {
       direction: this.direction,
       primary: this.primary.toJson(),
@@ -348,15 +384,15 @@ export const Types = {
   rwsInfo: TypeKey.classOf(RwsInfo, 'RwsInfo'),
   budType: TypeKey.of<RTKBBproPeripheralBudType>(
     'RTKBBproPeripheralBudType',
-    isPositionIn(positions.bud),
+    isPositionIn(positionCount('bud')),
   ),
   mmiStatus: TypeKey.of<RTKBBproPeripheralMMIStatus>(
     'RTKBBproPeripheralMMIStatus',
-    isPositionIn(positions.status),
+    isPositionIn(positionCount('status')),
   ),
   clickType: TypeKey.of<RTKBBproPeripheralMMIClickType>(
     'RTKBBproPeripheralMMIClickType',
-    isPositionIn(positions.click),
+    isPositionIn(positionCount('click')),
   ),
 } as const;
 
