@@ -177,8 +177,10 @@ describe('the iOS shell', () => {
 });
 
 describe('the shared settings', () => {
-  it("routes the web view's HTTP through the phone and starts the bars as the app styles them", () => {
-    expect(config.plugins.CapacitorHttp?.enabled).toBe(true);
+  it("leaves the web view's own fetch alone and starts the bars as the app styles them", () => {
+    // Switched on, Capacitor would replace fetch and XMLHttpRequest with the phone's HTTP stack,
+    // which the content security policy does not govern. The HTTP client calls that stack itself.
+    expect(config.plugins.CapacitorHttp).toEqual({ enabled: false });
     expect(config.plugins.StatusBar).toEqual({
       overlaysWebView: true,
       // The plug-in names a style after the background it suits: "DARK" has light icons.
