@@ -9,7 +9,7 @@ import {
 } from '../rtk_bridge/channel';
 import { settle } from '../test/bridge_harness';
 import { type PairSeed, supportedActionCodes } from './pairs';
-import { instantTiming, Simulator, type SimulatorOptions } from './simulator';
+import { instantTiming, LOG_LENGTH, Simulator, type SimulatorOptions } from './simulator';
 
 /**
  * The simulator seen from a bare channel, the way the app's bridge sees the native half:
@@ -657,6 +657,27 @@ describe('misbehaviour on request', () => {
     ]);
     p.simulator.clearLog();
     expect(p.simulator.calls).toEqual([]);
+  });
+
+  it('keeps only the latest calls each way, however long it runs', async () => {
+    const p = phone();
+    await p.profile();
+    const beyond = 5;
+    for (let index = 0; index < LOG_LENGTH + beyond; index += 1) {
+      await p.call('101._get', { key: index % 2 === 0 ? 'leName' : 'bredrName' });
+      await p.simulator.pushProperty(101, 'primaryBatteryLevel', index % 100);
+    }
+    await p.simulator.whenIdle();
+    expect(p.simulator.calls).toHaveLength(LOG_LENGTH);
+    // The profile's creation and the first reads went; the latest read is the last entry.
+    expect(p.simulator.callsOf('createBbproProfile')).toEqual([]);
+    expect(p.simulator.calls.at(-1)).toEqual({ method: '101._get', arguments: { key: 'leName' } });
+    expect(p.simulator.sent).toHaveLength(LOG_LENGTH);
+    const pushes = p.simulator.sent.filter((entry) => entry.method === '101._notify');
+    expect(pushes.at(-1)?.arguments).toEqual({
+      key: 'primaryBatteryLevel',
+      value: (LOG_LENGTH + beyond - 1) % 100,
+    });
   });
 });
 

@@ -127,6 +127,17 @@ const scanRefusals: Record<Exclude<AdapterState, 'poweredOn'>, [string, string]>
 const writable: ReadonlySet<string> = new Set(writableEarbudProperties);
 const alwaysReadable = new Set(['identifier', 'leName', 'bredrName']);
 const longestTimerDelay = 2 ** 31 - 1;
+/**
+ * How many entries each log keeps. The simulator also plays the earbuds in web builds, where it
+ * runs for as long as the page is open: an unbounded log would grow with every battery push.
+ */
+export const LOG_LENGTH = 1_000;
+
+function logBounded<T>(log: T[], entry: T): void {
+  log.push(entry);
+  if (log.length > LOG_LENGTH) log.splice(0, log.length - LOG_LENGTH);
+}
+
 /** Android gives no results to an app that starts more scans than this within the window. */
 const androidScanStarts = 5;
 const androidScanWindowMs = 30_000;
@@ -142,9 +153,9 @@ const androidScanWindowMs = 30_000;
  */
 export class Simulator {
   readonly platform: SimulatedPlatform;
-  /** Every call the app made, in arrival order. */
+  /** The calls the app made, in arrival order: the latest `LOG_LENGTH` of them. */
   readonly calls: ReceivedCall[] = [];
-  /** Every call made into the app, in order, with its answer. */
+  /** The calls made into the app, in order, with their answers: the latest `LOG_LENGTH`. */
   readonly sent: SentCall[] = [];
 
   private readonly timing: SimulatorTiming;
@@ -500,7 +511,7 @@ export class Simulator {
   // The app's calls.
 
   private async handle(call: MethodCall): Promise<ChannelValue> {
-    this.calls.push({ method: call.method, arguments: copyChannelValue(call.arguments) });
+    logBounded(this.calls, { method: call.method, arguments: copyChannelValue(call.arguments) });
     const args = call.arguments;
     const site = siteOf(call.method, args);
     if (this.timing.answerDelay > 0) await this.sleep(this.timing.answerDelay);
@@ -801,7 +812,7 @@ export class Simulator {
     if (fault?.kind === 'drop') return Promise.resolve({ type: 'value', value: null });
     const args = fault?.kind === 'value' ? copyChannelValue(fault.value ?? null) : original;
     const entry: SentCall = { method, arguments: copyChannelValue(args), answer: null };
-    this.sent.push(entry);
+    logBounded(this.sent, entry);
     this.busy += 1;
     return this.native
       .invoke(method, args)
