@@ -2,13 +2,21 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicyPlugin(loadEnv(mode, process.cwd(), 'VITE_'))],
-  build: {
-    target: 'es2022',
-    // Module preloading is left to the web view: one without it (iOS before 17) fetches a screen's
-    // shared code when the screen asks for it, a moment later, rather than every start carrying
-    // a polyfill in the first script.
-    modulePreload: { polyfill: false },
-  },
-}));
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build') {
+    // A build is a development build (plain HTTP allowed, the development tools in) when its mode
+    // says so, `--mode development`, and never because NODE_ENV happens to be set in the shell.
+    // Vite reads NODE_ENV for that after this function has run.
+    process.env.NODE_ENV = mode === 'development' ? 'development' : 'production';
+  }
+  return {
+    plugins: [react(), contentSecurityPolicyPlugin(loadEnv(mode, process.cwd(), 'VITE_'))],
+    build: {
+      target: 'es2022',
+      // Module preloading is left to the web view: one without it (iOS before 17) fetches a
+      // screen's shared code when the screen asks for it, a moment later, rather than every start
+      // carrying a polyfill in the first script.
+      modulePreload: { polyfill: false },
+    },
+  };
+});

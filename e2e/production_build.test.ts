@@ -23,15 +23,22 @@ interface Bundle {
   texts: Map<string, string>;
 }
 
-async function bundle(mode: 'production' | 'development'): Promise<Bundle> {
-  const nodeEnv = process.env.NODE_ENV;
-  // Vite takes development builds' DEV flag from NODE_ENV, as `npm start` and the browser tests do.
-  process.env.NODE_ENV = mode;
+/**
+ * The build of one mode, made with NODE_ENV as given (unset when undefined): the mode alone says
+ * whether a build is a development build, whatever the shell's NODE_ENV.
+ */
+async function bundle(
+  mode: 'production' | 'development',
+  nodeEnv: string | undefined,
+): Promise<Bundle> {
+  const outerNodeEnv = process.env.NODE_ENV;
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
   let result: Awaited<ReturnType<typeof build>>;
   try {
     result = await build({ root, mode, logLevel: 'silent', build: { write: false } });
   } finally {
-    process.env.NODE_ENV = nodeEnv;
+    process.env.NODE_ENV = outerNodeEnv;
   }
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
   const chunks: Bundle['chunks'] = [];
@@ -60,18 +67,26 @@ const filesWith = (bundle: Bundle, marker: string) =>
   [...bundle.texts].filter(([, text]) => text.includes(marker)).map(([file]) => file);
 
 let production: Bundle;
+let productionInDevelopmentShell: Bundle;
 let development: Bundle;
 
 beforeAll(async () => {
-  production = await bundle('production');
-  development = await bundle('development');
-}, 120_000);
+  production = await bundle('production', 'production');
+  // `NODE_ENV=development vite build`, as a shell set up for something else may run it.
+  productionInDevelopmentShell = await bundle('production', 'development');
+  // `vite build --mode development`, as `npm run phone:dev` runs it.
+  development = await bundle('development', undefined);
+}, 180_000);
 
 describe('the production build', () => {
-  it('holds none of the development tools and none of the test support', () => {
-    expect(modulesOf(production)).toContain('src/main.tsx');
-    expect(modulesOf(production).filter((id) => NOT_SHIPPED.test(id))).toEqual([]);
-    for (const marker of DEV_MARKERS) expect(filesWith(production, marker), marker).toEqual([]);
+  it.each([
+    ['', () => production],
+    ['made with NODE_ENV=development', () => productionInDevelopmentShell],
+  ])('%s holds none of the development tools and none of the test support', (_how, built) => {
+    const shipped = built();
+    expect(modulesOf(shipped)).toContain('src/main.tsx');
+    expect(modulesOf(shipped).filter((id) => NOT_SHIPPED.test(id))).toEqual([]);
+    for (const marker of DEV_MARKERS) expect(filesWith(shipped, marker), marker).toEqual([]);
   });
 
   it('keeps the simulator out of the first script, in a chunk of its own that only a browser loads', () => {

@@ -82,6 +82,52 @@ describe('the content security policy', () => {
     ).toThrow(/not an absolute address/);
   });
 
+  // What a build setting may name as a server: one HTTPS origin of a real host name, or in a
+  // development build also plain HTTP and this machine.
+  const crashOrigin = (endpoint: string, production: boolean) =>
+    directives(
+      contentSecurityPolicy({ VITE_CRASH_REPORT_ENDPOINT: endpoint }, NONE, { production }),
+    )['connect-src']?.at(-1);
+
+  it.each<[string, string, boolean, string]>([
+    [
+      'a path and a query',
+      'https://crash.example.com/v1/report?app=q',
+      true,
+      'https://crash.example.com',
+    ],
+    ['a port', 'https://crash.example.com:8443/r', true, 'https://crash.example.com:8443'],
+    ['a name in another script', 'https://bücher.example/r', true, 'https://xn--bcher-kva.example'],
+    [
+      'this machine in a development build',
+      'http://127.0.0.1:4100/r',
+      false,
+      'http://127.0.0.1:4100',
+    ],
+    ['localhost in a development build', 'http://localhost:9000', false, 'http://localhost:9000'],
+  ])('takes an endpoint with %s', (_what, endpoint, production, origin) => {
+    expect(crashOrigin(endpoint, production)).toBe(origin);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['any host', 'https://*', true],
+    ['any host in a development build', 'https://*', false],
+    ['a wildcard subdomain', 'https://*.example.com/r', true],
+    ['an escaped wildcard', 'https://%2A/r', true],
+    ['a directive after it', 'https://a.example;script-src', true],
+    ['a second source after it', "https://a.example 'unsafe-inline'", true],
+    ['a second address after a comma', 'https://a.example,https://b.example', true],
+    ['a user and password', 'https://user:secret@a.example/r', true],
+    ['an address of this machine in a production build', 'https://127.0.0.1/r', true],
+    ['localhost in a production build', 'https://localhost/r', true],
+    ['a name without a top level', 'https://crash/r', false],
+    ['a name with an underscore', 'https://crash_reports.example.com', true],
+    ['plain HTTP in a production build', 'http://crash.example.com', true],
+    ['another scheme', 'ftp://crash.example.com', false],
+  ])('refuses an endpoint with %s', (_what, endpoint, production) => {
+    expect(() => crashOrigin(endpoint, production)).toThrow(/crash-report endpoint/);
+  });
+
   it('lets inline code run only by its hash', () => {
     const html = `<head><style>body{margin:0}</style></head><body><script>window.x = 1</script>
       <script type="module" crossorigin src="/assets/index.js"></script></body>`;

@@ -58,10 +58,22 @@ export function contentSecurityPolicy(
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
+/** A host name as DNS has it: labels of letters, digits and inner hyphens, under a named top level. */
+const HOST_NAME =
+  /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+(?:[a-z]{2,63}|xn--[a-z0-9-]{1,59})$/;
+/** This machine, which only a development build may talk to (the stand-in server). */
+const THIS_MACHINE = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * The origin of a server address from a build setting, as it goes into the policy. Only an
+ * HTTPS address of a real host name passes (development builds: plain HTTP and this machine
+ * too): a wildcard host ("https://*") would let requests go anywhere, and anything the address
+ * parser lets into a host name (";", a second source) would become a directive of its own.
+ */
 function originOf(address: string, what: string, production: boolean): string {
   let url: URL;
   try {
-    url = new URL(address);
+    url = new URL(address.trim());
   } catch {
     throw new Error(`The ${what} address "${address}" is not an absolute address`);
   }
@@ -69,6 +81,13 @@ function originOf(address: string, what: string, production: boolean): string {
   if (!allowed.includes(url.protocol)) {
     throw new Error(
       `The ${what} address "${address}" must use ${production ? 'HTTPS in a production build' : 'HTTP or HTTPS'}`,
+    );
+  }
+  const host = url.hostname;
+  const named = HOST_NAME.test(host) || (!production && THIS_MACHINE.test(host));
+  if (!named || url.username !== '' || url.password !== '') {
+    throw new Error(
+      `The ${what} address "${address}" must name one server by its host name, with nothing more`,
     );
   }
   return url.origin;

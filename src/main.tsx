@@ -59,7 +59,7 @@ export function main(): void {
 
 /**
  * Development builds: the app with the tools of `src/dev` and, in a browser, the simulator's
- * panel. The import sits behind the build-time flag, so a production build has no trace of them.
+ * panel; on a phone, a mark that says it is a development build. The import sits behind the build-time flag, so a production build has no trace of them.
  */
 function showWithDevelopmentTools(container: HTMLElement): void {
   import('./dev/development')
@@ -67,7 +67,8 @@ function showWithDevelopmentTools(container: HTMLElement): void {
       createRoot(container).render(
         <MyApp additions={dev.developmentAdditions(window.location.search)} />,
       );
-      if (!Capacitor.isNativePlatform()) dev.mountSimulatorPanel();
+      if (Capacitor.isNativePlatform()) dev.mountDevelopmentMark();
+      else dev.mountSimulatorPanel();
     })
     .catch(reportUncaught);
 }

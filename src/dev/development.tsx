@@ -3,6 +3,7 @@ import { CONTRACT_KIT_ROUTE, ContractKitScreen } from './contract_kit_screen';
 import { devInitialRoute, installDevHooks } from './dev_hooks';
 import { KitGallery } from './kit_gallery';
 
+export { mountDevelopmentMark } from './development_mark';
 export { mountSimulatorPanel } from './simulator_panel';
 
 /** Routes of development builds, after the app's own: the widget gallery and the contract kit. */
