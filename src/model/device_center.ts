@@ -79,6 +79,24 @@ export function unreadableKeys(): string[] {
   );
 }
 
+/** The pair was forgotten while it was being connected: the connection was cancelled. */
+export class ForgottenPairError extends Error {
+  override readonly name = 'ForgottenPairError';
+
+  constructor(message: string) {
+    super(message);
+    expectedFailure(this);
+  }
+}
+
+/** A connection of one pair under way; a forget of that pair marks it and cancels it. */
+interface Link {
+  readonly identifier: string;
+  /** The mirror being connected, once known. */
+  peripheral: BbproPeripheral | null;
+  forgotten: boolean;
+}
+
 /** A pair that cannot be told apart from others: it has no identifier. */
 export class UnknownPairError extends Error {
   override readonly name = 'UnknownPairError';
@@ -137,6 +155,10 @@ export class DeviceCenter extends ChangeNotifier {
   private readonly restored = new WeakSet<Device>();
   /** Reconnections under way, so one pair is never asked for twice at once. */
   private readonly reconnections = new Map<Device, Promise<Device>>();
+  /** Connections of found peripherals under way, joined the same way. */
+  private readonly connections = new Map<BbproPeripheral, Promise<Device>>();
+  /** Every connection and reconnection under way, by the pair's identifier. */
+  private readonly links = new Set<Link>();
 
   constructor() {
     super();
@@ -247,22 +269,43 @@ export class DeviceCenter extends ChangeNotifier {
     this.searchStatus.value = SearchDeviceStatus.success;
     if (identifier === '') return;
     for (const device of this.devices) {
-      if (device.identifier === identifier) {
-        device.peripheral = peripheral;
-        unawaited(this.connect(peripheral));
-      }
+      // Earbuds keep advertising while connected: a pair already linked, or being linked, is
+      // left alone, and the search goes on.
+      if (device.identifier !== identifier || this.linkedOrLinking(device)) continue;
+      device.peripheral = peripheral;
+      unawaited(this.connect(peripheral));
     }
   };
 
   /**
    * Connects a found peripheral and binds it, once per identifier. Finishes only when the
-   * connection's outcome is known; a connection that does not come up binds nothing.
+   * connection's outcome is known; a connection that does not come up binds nothing. A pair
+   * that is connected already is bound without connecting it again, and a connection of the
+   * pair already under way is joined.
    */
-  async connect(peripheral: BbproPeripheral): Promise<Device> {
+  connect(peripheral: BbproPeripheral): Promise<Device> {
+    const running = this.connections.get(peripheral) ?? this.reconnectionOf(peripheral);
+    if (running !== undefined) return running;
+    const connection = this.connectOnce(peripheral).finally(() => {
+      this.connections.delete(peripheral);
+    });
+    this.connections.set(peripheral, connection);
+    return connection;
+  }
+
+  private async connectOnce(peripheral: BbproPeripheral): Promise<Device> {
     unawaited(this.stopScan());
     this.searchStatus.value = SearchDeviceStatus.success;
     const identifier = await identifierOf(peripheral);
-    await this._profile.connect(peripheral);
+    const link = this.startLink(identifier, peripheral);
+    try {
+      if (peripheral.connectionStatus.value !== ConnectionStatus.connected) {
+        await this._profile.connect(peripheral);
+      }
+      this.unlessForgotten(link);
+    } finally {
+      this.links.delete(link);
+    }
     log.info('连接成功');
     const bound = this.devices.find((device) => device.identifier === identifier);
     if (bound !== undefined) {
@@ -297,7 +340,17 @@ export class DeviceCenter extends ChangeNotifier {
 
   private async reconnectOnce(device: Device): Promise<Device> {
     if (device.identifier === '') throw new UnknownPairError('The bound pair has no identifier');
-    const peripheral = await this._profile.reconnect(device.identifier, device.peripheral);
+    const link = this.startLink(device.identifier, device.peripheral);
+    let peripheral: BbproPeripheral | null;
+    try {
+      peripheral = await this._profile.reconnect(device.identifier, device.peripheral);
+      if (peripheral !== null) {
+        link.peripheral = peripheral;
+        this.unlessForgotten(link);
+      }
+    } finally {
+      this.links.delete(link);
+    }
     if (peripheral === null) {
       throw new NoEarbudsError(`No earbuds answered for ${device.identifier}`);
     }
@@ -306,6 +359,55 @@ export class DeviceCenter extends ChangeNotifier {
     unawaited(this.saveDevices());
     this.notifyListeners();
     return device;
+  }
+
+  /** The reconnection under way of the bound device with this peripheral's identifier. */
+  private reconnectionOf(peripheral: BbproPeripheral): Promise<Device> | undefined {
+    const identifier = peripheral.identifier.value;
+    if (identifier === '') return undefined;
+    const bound = this.devices.find((device) => device.identifier === identifier);
+    return bound === undefined ? undefined : this.reconnections.get(bound);
+  }
+
+  /** Whether the pair is connected, or being connected. */
+  private linkedOrLinking(device: Device): boolean {
+    if (device.connectionStatus.value !== ConnectionStatus.disconnected) return true;
+    if (this.reconnections.has(device)) return true;
+    for (const link of this.links) if (link.identifier === device.identifier) return true;
+    return false;
+  }
+
+  private startLink(identifier: string, peripheral: BbproPeripheral | null): Link {
+    const link: Link = { identifier, peripheral, forgotten: false };
+    this.links.add(link);
+    return link;
+  }
+
+  /**
+   * A link that a forget overtook is cancelled (again: a native half may have taken the first
+   * cancel before the connection), and its work ends before it binds or saves.
+   */
+  private unlessForgotten(link: Link): void {
+    if (!link.forgotten) return;
+    this.cancelLink(link);
+    throw new ForgottenPairError('The pair was forgotten while it was being connected');
+  }
+
+  /** Forgetting a pair wins over its connections under way: each is cancelled and binds nothing. */
+  private forgetLinks(identifier: string): void {
+    for (const link of this.links) {
+      if (link.identifier !== identifier || link.forgotten) continue;
+      link.forgotten = true;
+      this.cancelLink(link);
+    }
+  }
+
+  private cancelLink(link: Link): void {
+    const peripheral = link.peripheral;
+    if (peripheral === null) return;
+    this.disconnect(peripheral).catch((error: unknown) => {
+      log.info(`取消连接失败 ${String(error)}`);
+    });
   }
 
   /** Fetches the already-connected peripherals; the first call decides whether they get bound. */
@@ -322,6 +424,18 @@ export class DeviceCenter extends ChangeNotifier {
   }
 
   private mergeConnected(connected: readonly BbproPeripheral[], autoBind: boolean): void {
+    // The phone holds a link to each of these: a bound pair among them gets its record at once,
+    // on either platform, rather than being searched for or connected again.
+    for (const peripheral of connected) {
+      peripheral.connectionStatus.value = ConnectionStatus.connected;
+      const identifier = peripheral.identifier.value;
+      if (identifier === '') continue;
+      for (const device of this.devices) {
+        if (device.identifier === identifier && device.peripheral !== peripheral) {
+          device.peripheral = peripheral;
+        }
+      }
+    }
     if (this.searchStatus.value === SearchDeviceStatus.searching) {
       const bound = new Set(this.devices.map((device) => device.identifier).filter(Boolean));
       const merged = [...this.peripherals];
@@ -426,7 +540,11 @@ export class DeviceCenter extends ChangeNotifier {
     if (index < 0 || index >= this.devices.length) {
       throw new RangeError(`No bound device at index ${index}`);
     }
+    const removed = this.devices[index] as Device;
     this.devices = this.devices.toSpliced(index, 1);
+    if (!this.devices.some((device) => device.identifier === removed.identifier)) {
+      this.forgetLinks(removed.identifier);
+    }
     unawaited(this.saveDevices());
     this.notifyListeners();
   }
@@ -445,6 +563,7 @@ export class DeviceCenter extends ChangeNotifier {
     ) {
       unawaited(this.disconnect(device.peripheral));
     }
+    this.forgetLinks(device.identifier);
     unawaited(this.saveDevices());
     this.notifyListeners();
   }

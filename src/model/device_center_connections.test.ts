@@ -9,6 +9,7 @@ import { ConnectionStatus } from '../rtk_bridge/src/types';
 import { uuidFor } from '../simulator/pairs';
 import type { SimulatorOptions } from '../simulator/simulator';
 import { createSimulatedBridge, type SimulatedBridge } from '../test/simulated_bridge';
+import type { Device } from './device';
 import { BIND_DEVICE_KEY, DeviceCenter } from './device_center';
 
 const PRO = { id: 101, address: '50:0B:91:D1:4A:01' };
@@ -166,4 +167,91 @@ describe('a refused connection request', () => {
     expect(center.devices).toEqual([]);
     expect(store.getString(BIND_DEVICE_KEY)).toBeNull();
   });
+});
+
+describe('a pair that is connected already', () => {
+  it('seen again by a scan is left alone: the search goes on, nothing is connected again', async () => {
+    const { center, simulator } = await start({
+      platform: 'ios',
+      bound: [uuidFor(PRO.id)],
+      simulator: { advertiseWhileConnected: true },
+    });
+    const [device] = center.devices;
+    expect(device?.connectionStatus.value).toBe(ConnectionStatus.connected);
+    await center.startScan();
+    await run(10);
+    const before = {
+      connects: simulator.callsOf('connectTo').length,
+      stops: simulator.callsOf('stopScan').length,
+    };
+    for (let advertisement = 0; advertisement < 5; advertisement++) {
+      await simulator.announce(PRO.id);
+    }
+    await run(CONNECTION_OUTCOME_MS);
+    expect(simulator.callsOf('connectTo').length).toBe(before.connects);
+    expect(simulator.callsOf('stopScan').length).toBe(before.stops);
+    expect(simulator.scanning).toBe(true);
+    expect(center.scanning.value).toBe(true);
+    expect(device?.connectionStatus.value).toBe(ConnectionStatus.connected);
+  });
+
+  it('and not bound yet is bound without being connected again', async () => {
+    const { center, simulator, store } = await start({ platform: 'ios' });
+    await simulator.connectFromSystem(PRO.id);
+    await center.startScan();
+    await run(10);
+    const pro = center.peripherals.find((p) => p.id === PRO.id) as BbproPeripheral;
+    expect(pro.connectionStatus.value).toBe(ConnectionStatus.connected);
+    const device = await center.connect(pro);
+    expect(simulator.callsOf('connectTo')).toEqual([]);
+    expect(center.devices).toEqual([device]);
+    expect(JSON.parse(store.getString(BIND_DEVICE_KEY) ?? '')[0].identifier).toBe(uuidFor(PRO.id));
+  });
+
+  it('is connected once for concurrent connects of it', async () => {
+    const { center, simulator } = await start({
+      platform: 'ios',
+      simulator: { timing: { connectDelay: 1_000 } },
+    });
+    const pro = await foundPro(center);
+    const first = outcomeOf(center.connect(pro));
+    const second = outcomeOf(center.connect(pro));
+    await run(1_100);
+    expect(first.value).toBeDefined();
+    expect(second.value).toBe(first.value);
+    expect(simulator.callsOf('connectTo')).toHaveLength(1);
+    expect(center.devices).toHaveLength(1);
+  });
+});
+
+describe('forgetting a pair while it is being connected', () => {
+  it.each<[PlatformName, string, Omit<SimulatorOptions, 'platform'>]>([
+    // iOS connects the bound pair its start-up scan finds.
+    ['ios', uuidFor(PRO.id), { timing: { connectDelay: 1_000 } }],
+    // Android reconnects it at start; this phone's "unpair" lets the connection finish.
+    ['android', PRO.address, { timing: { connectDelay: 1_000 }, unpairLetsConnectionFinish: true }],
+  ])(
+    'on %s wins: nothing is bound or saved again, and the link is cancelled',
+    async (platform, identifier, options) => {
+      const { center, simulator, store } = await start({
+        platform,
+        bound: [identifier],
+        simulator: options,
+      });
+      expect(simulator.pair(PRO.id).link).toBe('connecting');
+      const [device] = center.devices;
+      center.unpair(device as Device);
+      const removed = center.remove(0);
+      await run(CONNECTION_OUTCOME_MS);
+      await removed;
+
+      expect(center.devices).toEqual([]);
+      expect(store.getString(BIND_DEVICE_KEY)).toBe('[]');
+      expect(simulator.callsOf('cancelConnectionWith').map((c) => c.arguments)).toEqual([
+        { peripheral: PRO.id },
+      ]);
+      expect(simulator.pair(PRO.id).link).toBe('disconnected');
+      expect(device?.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    },
+  );
 });

@@ -313,6 +313,35 @@ describe('the profile', () => {
     expect(await p.call(`${profile}.unpair`, { identifier: 'nobody' })).toBeNull();
   });
 
+  it.each<[string, SimulatorOptions, number[]]>([
+    ['skips connected pairs by default', {}, [102, 103, 104]],
+    [
+      'announces them too when they keep advertising',
+      { advertiseWhileConnected: true },
+      [101, 102, 103, 104],
+    ],
+  ])('scanning %s', async (_what, options, announced) => {
+    const p = phone(options);
+    const profile = await connected(p, 101);
+    await p.call(`${profile}.scanForPeripherals`);
+    await p.simulator.whenIdle();
+    const found = p.received.filter((c) => c.method === `${profile}.didDiscover`);
+    expect(found.map((c) => (c.arguments as { id: number }).id)).toEqual(announced);
+  });
+
+  it.each<[string, SimulatorOptions, string]>([
+    ['ends a connection under way by default', {}, 'didFailToConnect'],
+    ['lets it finish on a phone that does so', { unpairLetsConnectionFinish: true }, 'didConnect'],
+  ])('unpair %s', async (_what, options, outcome) => {
+    const p = phone({ platform: 'android', timing: { connectDelay: 50 }, ...options });
+    const profile = await p.profile();
+    await p.call(`${profile}.connectTo`, { peripheral: 101, timeout: 10 });
+    await p.call(`${profile}.unpair`, { identifier: '50:0B:91:D1:4A:01' });
+    await p.simulator.whenIdle();
+    expect(p.received.map((c) => c.method)).toContain(`${profile}.${outcome}`);
+    expect(p.simulator.pair(101).paired).toBe(outcome === 'didConnect');
+  });
+
   it('switches the adapter: state for every profile, links dropped, connections failed', async () => {
     const p = phone({ timing: { connectDelay: 50 } });
     const profile = await connected(p, 101);

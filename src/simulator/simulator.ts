@@ -65,6 +65,16 @@ export interface SimulatorOptions {
   pairs?: PairSeed[];
   /** Whether the Bluetooth adapter starts switched on (default true). */
   adapterOn?: boolean;
+  /**
+   * Whether a connected pair keeps advertising, and so is discovered again by every scan, as
+   * real earbuds do (default false: a scan announces only pairs that are not connected).
+   */
+  advertiseWhileConnected?: boolean;
+  /**
+   * Whether "unpair" lets a connection already under way finish, as some phones' stacks do
+   * (default false: it ends the attempt at once).
+   */
+  unpairLetsConnectionFinish?: boolean;
 }
 
 /** A call the app made, as it arrived. */
@@ -159,6 +169,8 @@ export class Simulator {
   readonly sent: SentCall[] = [];
 
   private readonly timing: SimulatorTiming;
+  private readonly advertiseWhileConnected: boolean;
+  private readonly unpairLetsConnectionFinish: boolean;
   private readonly pairsById = new Map<number, SimulatedPair>();
   private readonly profiles: number[] = [];
   private readonly scanningProfiles = new Set<number>();
@@ -185,6 +197,8 @@ export class Simulator {
     this.platform = options.platform ?? 'ios';
     this.timing = { ...instantTiming, ...options.timing };
     this.adapter = (options.adapterOn ?? true) ? 'poweredOn' : 'poweredOff';
+    this.advertiseWhileConnected = options.advertiseWhileConnected ?? false;
+    this.unpairLetsConnectionFinish = options.unpairLetsConnectionFinish ?? false;
     for (const seed of options.pairs ?? defaultPairs()) this.addPair(seed);
     native.setHandler((call) => this.handle(call));
     const interval = this.timing.batteryInterval;
@@ -584,7 +598,7 @@ export class Simulator {
         const pair = this.pairByIdentifier(textArgument(args, 'identifier'));
         if (pair !== null) {
           pair.paired = false;
-          void this.dropLink(pair);
+          if (!(this.unpairLetsConnectionFinish && pair.attempt !== null)) void this.dropLink(pair);
         }
         return null;
       }
@@ -687,7 +701,7 @@ export class Simulator {
 
   private queueDiscovery(pair: SimulatedPair): void {
     if (!this.scanning || this.discoveryQueue.includes(pair.id)) return;
-    if (!pair.inRange || pair.link === 'connected') return;
+    if (!pair.inRange || !this.advertises(pair)) return;
     this.discoveryQueue.push(pair.id);
     if (this.discoveryTimer === null) this.scheduleDiscovery();
   }
@@ -706,11 +720,15 @@ export class Simulator {
     const id = this.discoveryQueue.shift();
     if (profile === undefined || id === undefined) return;
     const pair = this.pairsById.get(id);
-    if (pair?.inRange && pair.link !== 'connected' && this.poweredOn) {
+    if (pair?.inRange && this.advertises(pair) && this.poweredOn) {
       pair.released = false;
       void this.send(`${profile}.didDiscover`, pair.advertisedMap(this.platform));
     }
     if (this.discoveryQueue.length > 0) this.scheduleDiscovery();
+  }
+
+  private advertises(pair: SimulatedPair): boolean {
+    return this.advertiseWhileConnected || pair.link !== 'connected';
   }
 
   /** Runs one connection attempt, or joins the one under way; resolves to its outcome. */
