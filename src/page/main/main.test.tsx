@@ -182,8 +182,10 @@ describe('the home screen', () => {
     act(() => {
       navigator.pop();
     });
+    // Home takes taps again once the search screen has slid off.
+    const more = await screen.findByRole('button', { name: '更多' });
     act(() => {
-      fireEvent.click(screen.getByRole('button', { name: '更多' }));
+      fireEvent.click(more);
     });
     expect(top()?.name).toBeNull();
     // The settings screen is loaded on demand: it shows once its code is in.

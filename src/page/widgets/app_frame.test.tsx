@@ -78,7 +78,10 @@ describe('the app frame', () => {
       navigator.pop();
     });
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/']);
-    expect(screen.getByText('count 1').closest('section')?.hasAttribute('inert')).toBe(false);
+    // Out of reach while the screen above slides off, so that a second tap cannot land on it.
+    const below = screen.getByText('count 1').closest('section');
+    expect(below?.hasAttribute('inert')).toBe(true);
+    await waitFor(() => expect(below?.hasAttribute('inert')).toBe(false));
   });
 
   it('gives the focus to the heading of each new screen and names the document after it', async () => {

@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useValue } from '../../foundation/hooks';
 import type { ValueNotifier } from '../../foundation/notifier';
+import { SystemBack } from '../../platform/system_back';
 import { ToastUtil } from '../../utils/toast_util';
 import { openModals } from './modal';
 import { CircularProgress } from './progress';
@@ -86,9 +87,26 @@ function Toast() {
   );
 }
 
-/** The loading overlay: a layer that takes every touch, with a card holding a spinner and text. */
+/**
+ * The loading overlay: a layer that takes every touch, with a card holding a spinner and text.
+ * It takes the system's back action too, and does nothing with it: the screens and dialogs under
+ * it wait for the work it stands for.
+ */
 function LoadingOverlayView() {
   const { shown, leaving } = useFading(ToastUtil.toast.current);
+  useEffect(() => {
+    const showing = () => ToastUtil.toast.current.value !== null;
+    const removeHandler = SystemBack.add({
+      priority: 2,
+      wantsBack: showing,
+      handleBack: showing,
+    });
+    ToastUtil.toast.current.addListener(SystemBack.sync);
+    return () => {
+      ToastUtil.toast.current.removeListener(SystemBack.sync);
+      removeHandler();
+    };
+  }, []);
   if (shown === null) return null;
   return (
     <div

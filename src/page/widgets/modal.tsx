@@ -265,13 +265,14 @@ function Modal({ entry }: { entry: ModalEntry }) {
       {entry.kind === 'sheet' ? (
         <div
           ref={content}
+          inert={entry.closing}
           className="q-sheet"
           style={{ height: entry.height === undefined ? undefined : `${entry.height / 16}rem` }}
         >
           {entry.render(entry.close)}
         </div>
       ) : (
-        <div ref={content} className="q-dialog-place">
+        <div ref={content} inert={entry.closing} className="q-dialog-place">
           {entry.render(entry.close)}
         </div>
       )}

@@ -124,7 +124,9 @@ function roleOf(status: EntryStatus, entry: RouteEntry, current: RouteEntry | nu
  * Which screen is current follows the navigator at once, so that a screen being left takes no
  * second tap. The screens themselves follow in a transition: a new screen is built (and its code
  * fetched, for one loaded on demand) without holding up the paint of the tap that opened it, and
- * the screen below stays on show until the new one slides in.
+ * the screen below stays on show until the new one slides in. While a screen slides off after a
+ * back no screen takes input: the second tap of a double tap on a back arrow would otherwise land
+ * on the arrow of the screen being revealed, and close that one too.
  */
 export function Navigator({ state }: { state: NavigatorState }) {
   useNotifier(state);
@@ -159,6 +161,7 @@ export function Navigator({ state }: { state: NavigatorState }) {
   });
 
   const current = state.current;
+  const leaving = shown.entries.some(({ status }) => status === 'popping');
   return (
     <NavigatorContext.Provider value={state}>
       <div className="q-navigator">
@@ -168,7 +171,7 @@ export function Navigator({ state }: { state: NavigatorState }) {
               key={entry.key}
               entry={entry}
               role={roleOf(status, entry, top)}
-              isCurrent={entry === current && entry === top}
+              isCurrent={entry === current && entry === top && !leaving}
               navigator={state}
               motions={motions}
               belowKey={entry === top ? (below?.key ?? null) : null}
@@ -200,7 +203,7 @@ function ScreenHost({
 }: {
   entry: RouteEntry;
   role: Role;
-  /** On show and the navigator's current screen: it takes input. */
+  /** On show, the navigator's current screen, and no screen is sliding off: it takes input. */
   isCurrent: boolean;
   navigator: NavigatorState;
   motions: Map<number, ScreenMotion>;
@@ -244,7 +247,8 @@ function ScreenHost({
         }
         break;
       case 'popping':
-        void screen.slideTo(100).then((done) => done && navigator.finishExit(entry));
+        // Gone for good however the slide ended: until it is, no screen takes input.
+        void screen.slideTo(100).then(() => navigator.finishExit(entry));
         break;
       case 'replaced':
         void screen.slideTo(COVERED_OFFSET).then((done) => done && navigator.finishExit(entry));
