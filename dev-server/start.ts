@@ -5,12 +5,14 @@
  *
  * `npm run preview`: the same with a production build instead of the development server: no
  * simulator panel, no widget gallery, no `window.__app`; the simulator still plays the earbuds.
+ * Only this build may talk plain HTTP, and only to this machine (the stand-in server).
  * The build goes to dist-preview/, so that dist/ stays what the phone shells are given.
  */
 import { build, createServer, preview } from 'vite';
 import { startStandInServer } from './stand_in_server';
 
-const PREVIEW_FOLDER = 'dist-preview';
+// PREVIEW_OUT_DIR moves it elsewhere, for runs side by side (the browser test of this script).
+const PREVIEW_FOLDER = process.env.PREVIEW_OUT_DIR || 'dist-preview';
 
 const standInPort = Number(process.env.STAND_IN_PORT ?? 0);
 const standIn = await startStandInServer({ port: Number.isInteger(standInPort) ? standInPort : 0 });
@@ -38,6 +40,9 @@ async function startDevelopment() {
 }
 
 async function startPreview() {
+  // Lets this one production build talk plain HTTP to the stand-in server on this machine; every
+  // other production build, the phones' among them, talks HTTPS only.
+  process.env.VITE_LOCAL_PREVIEW = 'true';
   await build({ mode: 'production', build: { outDir: PREVIEW_FOLDER, emptyOutDir: true } });
   return preview({ build: { outDir: PREVIEW_FOLDER }, preview: { open: true } });
 }

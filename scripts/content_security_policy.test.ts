@@ -128,6 +128,30 @@ describe('the content security policy', () => {
     expect(() => crashOrigin(endpoint, production)).toThrow(/crash-report endpoint/);
   });
 
+  it.each<[string, string, 'allowed' | 'refused']>([
+    ['the stand-in server on 127.0.0.1', 'http://127.0.0.1:4100', 'allowed'],
+    ['the stand-in server on localhost', 'http://localhost:4100', 'allowed'],
+    ['the stand-in server on [::1]', 'http://[::1]:4100', 'allowed'],
+    ['a plain-HTTP server elsewhere', 'http://192.168.1.20:4100', 'refused'],
+    ['a plain-HTTP host named like this machine', 'http://127.0.0.1.example.test', 'refused'],
+    ['an FTP server on this machine', 'ftp://127.0.0.1:4100', 'refused'],
+  ])('lets the local preview of a production build reach %s: %s', (_what, address, outcome) => {
+    const settings = { VITE_SERVER_ENV: 'development', VITE_DEV_SERVER_URL: address };
+    const preview = () =>
+      contentSecurityPolicy({ ...settings, VITE_LOCAL_PREVIEW: 'true' }, NONE, {
+        production: true,
+      });
+    if (outcome === 'allowed') {
+      expect(directives(preview())['frame-src']).toEqual([new URL(address).origin]);
+    } else {
+      expect(preview).toThrow(/must use HTTPS/);
+    }
+    // Without the preview's own setting, a production build refuses every one of them.
+    expect(() => contentSecurityPolicy(settings, NONE, { production: true })).toThrow(
+      /HTTPS in a production build/,
+    );
+  });
+
   it('lets inline code run only by its hash', () => {
     const html = `<head><style>body{margin:0}</style></head><body><script>window.x = 1</script>
       <script type="module" crossorigin src="/assets/index.js"></script></body>`;

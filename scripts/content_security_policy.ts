@@ -2,6 +2,11 @@ import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { serverBaseUrl } from '../src/api/server_url.ts';
 import { ServerEnvRaw } from '../src/constant/config.ts';
+import {
+  type PlainHttpRule,
+  plainHttpAllowed,
+  plainHttpRuleOf,
+} from '../src/platform/plain_http.ts';
 
 /** The build-time settings the policy depends on (Vite's environment of the build). */
 export interface PolicySettings {
@@ -9,6 +14,7 @@ export interface PolicySettings {
   VITE_DEV_SERVER_URL?: string;
   VITE_PROD_SERVER_URL?: string;
   VITE_CRASH_REPORT_ENDPOINT?: string;
+  VITE_LOCAL_PREVIEW?: string;
 }
 
 /**
@@ -30,7 +36,8 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).di
  * The page's policy: exactly what the app loads. Its own scripts, styles and pictures (inline
  * ones only by their hashes); requests to the maker's server and to the crash-report endpoint
  * when one is set; frames of the maker's server (its web pages); nothing else. A production build
- * talks to its servers over HTTPS only.
+ * talks to its servers over HTTPS only; its local preview (`VITE_LOCAL_PREVIEW`) also over plain
+ * HTTP to this machine, where the stand-in server runs.
  */
 export function contentSecurityPolicy(
   settings: PolicySettings,
@@ -38,11 +45,15 @@ export function contentSecurityPolicy(
   { production }: { production: boolean },
 ): string {
   const server = ServerEnvRaw.parse(settings.VITE_SERVER_ENV);
-  const serverOrigin = originOf(serverBaseUrl(server, settings), 'server', production);
+  const plainHttp = plainHttpRuleOf({
+    development: !production,
+    localPreview: settings.VITE_LOCAL_PREVIEW,
+  });
+  const serverOrigin = originOf(serverBaseUrl(server, settings), 'server', plainHttp);
   const crashEndpoint = settings.VITE_CRASH_REPORT_ENDPOINT?.trim() ?? '';
   const requests = [serverOrigin];
   if (crashEndpoint !== '') {
-    const crashOrigin = originOf(crashEndpoint, 'crash-report endpoint', production);
+    const crashOrigin = originOf(crashEndpoint, 'crash-report endpoint', plainHttp);
     if (crashOrigin !== serverOrigin) requests.push(crashOrigin);
   }
   const directives: Array<[string, string[]]> = [
@@ -58,33 +69,36 @@ export function contentSecurityPolicy(
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
+const PLAIN_HTTP_RULES: Record<PlainHttpRule, string> = {
+  any: 'HTTP or HTTPS',
+  loopback: 'HTTPS, or plain HTTP to this machine, in a local preview',
+  none: 'HTTPS in a production build',
+};
+
 /** A host name as DNS has it: labels of letters, digits and inner hyphens, under a named top level. */
 const HOST_NAME =
   /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+(?:[a-z]{2,63}|xn--[a-z0-9-]{1,59})$/;
-/** This machine, which only a development build may talk to (the stand-in server). */
+/** This machine, which only a development build and the local preview may talk to (the stand-in server). */
 const THIS_MACHINE = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
 
 /**
  * The origin of a server address from a build setting, as it goes into the policy. Only an
  * HTTPS address of a real host name passes (development builds: plain HTTP and this machine
- * too): a wildcard host ("https://*") would let requests go anywhere, and anything the address
+ * too; the local preview: plain HTTP to this machine): a wildcard host ("https://*") would let requests go anywhere, and anything the address
  * parser lets into a host name (";", a second source) would become a directive of its own.
  */
-function originOf(address: string, what: string, production: boolean): string {
+function originOf(address: string, what: string, plainHttp: PlainHttpRule): string {
   let url: URL;
   try {
     url = new URL(address.trim());
   } catch {
     throw new Error(`The ${what} address "${address}" is not an absolute address`);
   }
-  const allowed = production ? ['https:'] : ['https:', 'http:'];
-  if (!allowed.includes(url.protocol)) {
-    throw new Error(
-      `The ${what} address "${address}" must use ${production ? 'HTTPS in a production build' : 'HTTP or HTTPS'}`,
-    );
+  if (url.protocol !== 'https:' && !plainHttpAllowed(url, plainHttp)) {
+    throw new Error(`The ${what} address "${address}" must use ${PLAIN_HTTP_RULES[plainHttp]}`);
   }
   const host = url.hostname;
-  const named = HOST_NAME.test(host) || (!production && THIS_MACHINE.test(host));
+  const named = HOST_NAME.test(host) || (plainHttp !== 'none' && THIS_MACHINE.test(host));
   if (!named || url.username !== '' || url.password !== '') {
     throw new Error(
       `The ${what} address "${address}" must name one server by its host name, with nothing more`,

@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_PROD_SERVER_URL?: string;
   /** Where crash reports go; empty (the default) switches crash reporting off. */
   readonly VITE_CRASH_REPORT_ENDPOINT?: string;
+  /** "true" only in the local preview of a production build (`npm run preview`). */
+  readonly VITE_LOCAL_PREVIEW?: string;
 }

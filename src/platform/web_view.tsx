@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FrameHistory } from './frame_history';
+import { plainHttpAllowed, plainHttpRuleOf } from './plain_http';
 import { SystemBack } from './system_back';
 
 /** What a screen can ask of its web view. */
@@ -22,9 +23,19 @@ export interface WebViewProps {
   style?: CSSProperties;
 }
 
+/** Whether this build may frame `url` over plain HTTP (see `PlainHttpRule`). */
+function plainHttpInThisBuild(url: string): boolean {
+  const rule = plainHttpRuleOf({
+    development: import.meta.env.DEV,
+    localPreview: import.meta.env.VITE_LOCAL_PREVIEW,
+  });
+  return URL.canParse(url) && plainHttpAllowed(new URL(url), rule);
+}
+
 /**
  * The address the frame may open: an absolute HTTPS address of another origin than the app's
- * (plain HTTP too in development builds, for the stand-in server on this machine). Anything else
+ * (plain HTTP too in development builds and, to this machine only, in the local preview, for the
+ * stand-in server). Anything else
  * (a script address, a relative path, a page of the app itself) would run with the app's own
  * rights inside this sandbox, and a plain HTTP page could be changed on its way; the frame stays
  * empty instead.
@@ -32,7 +43,7 @@ export interface WebViewProps {
 export function framedAddress(
   url: string,
   appOrigin: string,
-  allowPlainHttp: boolean = import.meta.env.DEV,
+  allowPlainHttp: boolean = plainHttpInThisBuild(url),
 ): string | null {
   try {
     const address = new URL(url);
