@@ -52,7 +52,7 @@ function startPreview(): Promise<string> {
 describe('npm run preview', () => {
   it('builds for production and shows the stand-in server’s pages, within the build’s policy', async () => {
     const address = await startPreview();
-    const context = await browser().newContext({ ...PHONE, locale: 'en-US' });
+    const context = await browser().newContext({ ...PHONE, locale: 'zh-CN' });
     try {
       const page = await context.newPage();
       const violations = await watchPolicyViolations(page);
