@@ -106,6 +106,36 @@ describe('the Android shell', () => {
     expect(permissions.get(name)).toBe(maxSdk);
   });
 
+  // The preferences hold the bound pairs' Bluetooth addresses and the names users typed.
+  it("keeps the app's data out of backups and device transfers", () => {
+    const application = manifest.querySelector('application');
+    expect(application?.getAttribute('android:allowBackup')).toBe('false');
+    /** What a rules file leaves out, per section, as "domain:path"; fails on any inclusion. */
+    const excluded = (reference: string | null | undefined, sections: string[]) => {
+      const file = /^@xml\/(\w+)$/.exec(reference ?? '')?.[1];
+      expect(file, 'a rules file in res/xml').toBeDefined();
+      const rules = parseXml(`android/app/src/main/res/xml/${file}.xml`);
+      expect(rules.querySelectorAll('include')).toHaveLength(0);
+      return sections.map((section) =>
+        [...rules.querySelectorAll(`${section} > exclude`)].map(
+          (rule) => `${rule.getAttribute('domain')}:${rule.getAttribute('path')}`,
+        ),
+      );
+    };
+    const everything = expect.arrayContaining(['root:.', 'sharedpref:.', 'file:.', 'database:.']);
+    // Android 12 and later, where allowBackup="false" still lets a device transfer through.
+    expect(
+      excluded(application?.getAttribute('android:dataExtractionRules'), [
+        'data-extraction-rules > cloud-backup',
+        'data-extraction-rules > device-transfer',
+      ]),
+    ).toEqual([everything, everything]);
+    // Android 11 and earlier.
+    expect(
+      excluded(application?.getAttribute('android:fullBackupContent'), ['full-backup-content']),
+    ).toEqual([everything]);
+  });
+
   it("carries the app's id and name", () => {
     const gradle = readProjectFile(shellFiles.gradle);
     expect(gradle).toMatch(new RegExp(`namespace = "${config.appId}"`));

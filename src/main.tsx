@@ -33,8 +33,16 @@ export interface AppAdditions {
   readonly started?: (navigator: NavigatorState) => void;
 }
 
-/** The process entry: logging off, the crash-report client, and the app inside its guarded run. */
+/**
+ * The process entry: logging off, the crash-report client, and the app inside its guarded run.
+ * Inside a frame it starts nothing at all: a page that frames the app's own origin (a maker's
+ * page in the web view could) would get a second app, same-origin with this one, beside it.
+ */
 export function main(): void {
+  if (window.top !== window) {
+    document.getElementById('root')?.replaceChildren();
+    return;
+  }
   initRootLogger();
   // On the web platform, where no phone plays the earbud plug-in's native half, the simulator
   // does; it is loaded only there.

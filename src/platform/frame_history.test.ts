@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameHistory } from './frame_history';
+import { FrameHistory, MAX_BACK_STEPS } from './frame_history';
 
 describe('FrameHistory', () => {
   it('counts followed links and the app’s own back steps', () => {
@@ -117,5 +117,42 @@ describe('FrameHistory counted from the frame’s opening', () => {
     history.goingBack();
     history.loaded(5); // the first page, loaded again
     expect(history.canGoBack).toBe(false);
+  });
+});
+
+describe('FrameHistory against a page that fills the history', () => {
+  it('takes any number of jumps inside one page for one step back over all of them', () => {
+    const history = new FrameHistory(false, 3);
+    history.loaded(3);
+    history.noticeHistory(23); // twenty pushState calls
+    expect(history.nextStepEntries).toBe(20);
+    expect(history.goingBack()).toBe(false);
+    expect(history.canGoBack).toBe(false);
+  });
+
+  it('keeps the jumps of each page apart from the pages around them', () => {
+    const history = new FrameHistory(false, 3);
+    history.loaded(3);
+    history.noticeHistory(5); // two jumps on the first page
+    history.loaded(7); // a jump more, then a link
+    history.noticeHistory(8); // a jump on the second page
+    expect([1, 1, 3].map(() => [history.nextStepEntries, history.goingBack()])).toEqual([
+      [1, false],
+      [1, true],
+      [3, false],
+    ]);
+    expect(history.canGoBack).toBe(false);
+  });
+
+  it(`keeps the last ${MAX_BACK_STEPS} steps of a page that follows link after link`, () => {
+    const history = new FrameHistory(false, 3);
+    history.loaded(3);
+    for (let length = 4; length <= 24; length += 1) history.loaded(length);
+    let steps = 0;
+    while (history.canGoBack) {
+      history.goingBack();
+      steps += 1;
+    }
+    expect(steps).toBe(MAX_BACK_STEPS);
   });
 });

@@ -19,10 +19,21 @@
  * a link followed while the first page is still loading means that page never fires its `load`,
  * and the page it led to must still count as one to go back from. The app's own entries (the
  * back guard) are not the frame's, and are taken out as they are added.
+ *
+ * A page cannot make the app's back action its own: jumps inside one page, however many, are one
+ * step back (the app then steps the history back over all of them at once), and only the last
+ * `MAX_BACK_STEPS` steps are kept, so that the back action leaves the web view after at most that
+ * many taps more than its first page needs.
  */
+/** The most steps back that a web view keeps. */
+export const MAX_BACK_STEPS = 10;
+
 export class FrameHistory {
-  /** How each entry behind the one on show was left: by loading a page, or inside the page. */
-  private readonly steps: Array<'page' | 'inPage'> = [];
+  /**
+   * Each step back from the one on show, oldest first: a page loaded, or jumps inside the page
+   * (one or more history entries).
+   */
+  private readonly steps: Array<{ kind: 'page' | 'inPage'; entries: number }> = [];
   private pagesAhead = 0;
   private backStepsAsked = 0;
   private lastLength: number | null;
@@ -44,10 +55,15 @@ export class FrameHistory {
     return this.steps.length > 0;
   }
 
+  /** How many history entries the next step back spans (`history.go(-entries)`); 0 for none. */
+  get nextStepEntries(): number {
+    return this.steps.at(-1)?.entries ?? 0;
+  }
+
   /** Takes in entries the frame added without loading a page, seen in `history.length`. */
   noticeHistory(historyLength: number): void {
     if (this.lastLength === null || historyLength <= this.lastLength) return;
-    for (let added = this.lastLength; added < historyLength; added++) this.steps.push('inPage');
+    this.addJumps(historyLength - this.lastLength);
     this.pagesAhead = 0;
     this.lastLength = historyLength;
   }
@@ -59,8 +75,8 @@ export class FrameHistory {
   goingBack(): boolean {
     const step = this.steps.pop();
     if (step === undefined) return false;
-    this.pagesAhead += 1;
-    if (step === 'inPage') return false;
+    this.pagesAhead += step.entries;
+    if (step.kind === 'inPage') return false;
     this.backStepsAsked += 1;
     return true;
   }
@@ -95,8 +111,7 @@ export class FrameHistory {
       this.navigatedAfter(previous, historyLength);
     } else if (this.userCanTraverse && this.steps.length > 0) {
       // The browser's back button moved the frame (a page reloading itself looks alike).
-      this.steps.pop();
-      this.pagesAhead += 1;
+      this.pagesAhead += this.steps.pop()?.entries ?? 0;
     }
     // Otherwise the page reloaded itself: nothing moved.
   }
@@ -111,8 +126,21 @@ export class FrameHistory {
   /** A page loaded after the history grew from `previous` to `historyLength` entries. */
   private navigatedAfter(previous: number, historyLength: number): void {
     // Entries beyond one that came with this load were jumps inside the page before it.
-    for (let added = previous + 1; added < historyLength; added++) this.steps.push('inPage');
-    this.steps.push('page');
+    this.addJumps(historyLength - previous - 1);
+    this.addStep({ kind: 'page', entries: 1 });
     this.pagesAhead = 0;
+  }
+
+  /** Jumps inside the page on show join the step of the jumps before them on the same page. */
+  private addJumps(entries: number): void {
+    if (entries <= 0) return;
+    const last = this.steps.at(-1);
+    if (last?.kind === 'inPage') last.entries += entries;
+    else this.addStep({ kind: 'inPage', entries });
+  }
+
+  private addStep(step: { kind: 'page' | 'inPage'; entries: number }): void {
+    this.steps.push(step);
+    if (this.steps.length > MAX_BACK_STEPS) this.steps.shift();
   }
 }

@@ -64,10 +64,14 @@ export function framedAddress(
  * in whatever app claims its scheme (a call, a message, a store page, another app's link),
  * without the app having a say. None of the maker's pages opens one. It keeps
  * `allow-same-origin` so that the page keeps its own origin (the maker's server, or the stand-in
- * server on this machine) and its scripts can use their own storage and cookies. That is safe only because the page never comes from the app's own origin: a page of
- * the app's origin with both flags could lift its sandbox. The pages are cross-origin, so the app
- * cannot look into them; `FrameHistory` tracks their history from the outside. Any other
- * address is refused (`framedAddress`).
+ * server on this machine) and its scripts can use their own storage and cookies. That is safe only
+ * because no page of the app's own origin ever runs in it (a page of the app's origin with both
+ * flags could lift its sandbox): the frame opens no address of the app's origin
+ * (`framedAddress`), the content security policy's `frame-src` keeps it from navigating to one,
+ * and a frame of the app's origin that a framed page makes inside itself (the flags pass on to
+ * it, and the policy does not govern it) gets an app that refuses to start (`main`). The pages
+ * are cross-origin, so the app cannot look into them; `FrameHistory` tracks their history from
+ * the outside, and keeps what they can add to the back action short.
  */
 export function WebView({ url, title, onProgress, onCreated, className, style }: WebViewProps) {
   const reportProgress = useRef(onProgress);
@@ -83,10 +87,12 @@ export function WebView({ url, title, onProgress, onCreated, className, style }:
     goBack: async () => {
       history.noticeHistory(window.history.length);
       if (!history.canGoBack) return;
+      const entries = history.nextStepEntries;
       // A step inside the page loads nothing, so there is no progress to show for it.
       if (history.goingBack()) reportProgress.current?.(0);
-      // The frame's pages live in the window's session history; stepping it back moves the frame.
-      window.history.back();
+      // The frame's pages live in the window's session history; stepping it back moves the frame
+      // (over all of a page's jumps inside itself at once).
+      window.history.go(-entries);
     },
   }));
 

@@ -65,6 +65,16 @@ describe('CrashReporter', () => {
     await settle();
     expect(fetch).toHaveBeenCalledTimes(6);
   });
+  it('keeps the signatures of a minute of reports, however many errors come over the hours', () => {
+    stubFetch();
+    const reporter = CrashReporter.start({ endpoint: 'https://crash.example.test/report' });
+    for (let minute = 0; minute < 600; minute += 1) {
+      for (let index = 0; index < 20; index += 1) {
+        reporter.report(new Error(`fault ${minute}.${index}`), minute * 60_000 + index);
+      }
+    }
+    expect(reporter.signaturesKept).toBeLessThanOrEqual(5);
+  });
 });
 
 describe('crashReportOf', () => {
@@ -111,6 +121,45 @@ describe('crashReportOf', () => {
     const report = crashReportOf(make(), {});
     expect(report).toMatchObject(expected);
     expect(JSON.stringify(report)).not.toContain(SECRET);
+  });
+
+  it.each<[string, string, string]>([
+    ['colons', 'lost 50:0b:91:d1:99:42 now', 'lost <address> now'],
+    ['dashes', 'lost 50-0B-91-D1-99-43 now', 'lost <address> now'],
+    ['dots', 'lost 50.0B.91.D1.4A.01 now', 'lost <address> now'],
+    ['groups of four', 'lost 500b.91d1.4a01 now', 'lost <address> now'],
+    ['no separator', 'lost 500B91D14A01 now', 'lost <address> now'],
+    ['no separator, inside a word', 'pair_500b91d14a01_gone', 'pair_<address>_gone'],
+    ['a hyphenated UUID', 'no 6F1C2A9E-0B3D-4E5F-8A71-0000000000CA here', 'no <identifier> here'],
+    ['an unhyphenated UUID', 'no 6f1c2a9e0b3d4e5f8a710000000000ca here', 'no <identifier> here'],
+    ['an https query', 'at https://api.test/page?token=a&id=b#x', 'at https://api.test/page'],
+    [
+      'an app-scheme query',
+      'at capacitor://localhost/?route=/x#y end',
+      'at capacitor://localhost/ end',
+    ],
+    ['a file query', 'at file:///data/app/index.html?pair=1', 'at file:///data/app/index.html'],
+    [
+      'a mail query',
+      'send mailto:help@quelvora.test?subject=KX42',
+      'send mailto:help@quelvora.test',
+    ],
+    ['a longer run of digits', 'checksum 500b91d14a01ff kept', 'checksum 500b91d14a01ff kept'],
+    ['a short number', 'took 1234 ms at 12:30', 'took 1234 ms at 12:30'],
+  ])('cleans a message with %s', (_form, message, cleaned) => {
+    const report = crashReportOf(new Error(message), {});
+    expect(report.message).toBe(cleaned);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a class name', 'MalformedPushError', 'MalformedPushError'],
+    ['an address', '500B91D14A01', 'text of 12 characters'],
+    ['a sentence naming a pair', 'Alice’s KX42 failed', 'text of 19 characters'],
+    ['a name that is no text', 42, 'integer'],
+  ])('gives an error named with %s by a name that carries nothing', (_what, name, reported) => {
+    const error = new Error('x');
+    Object.defineProperty(error, 'name', { value: name });
+    expect(crashReportOf(error, {}).name).toBe(reported);
   });
 
   it('keeps only the call frames of a stack, none of a message that looks like one', () => {

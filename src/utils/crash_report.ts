@@ -39,6 +39,11 @@ export class CrashReporter {
     return !this.closed;
   }
 
+  /** How many signatures of sent reports the client keeps, to send each at most once a minute. */
+  get signaturesKept(): number {
+    return this.lastSentBySignature.size;
+  }
+
   close(): void {
     this.closed = true;
   }
@@ -67,6 +72,11 @@ export class CrashReporter {
     const report = crashReportOf(error, this.options.context ?? {});
     const signature = `${report.name}: ${report.message}\n${report.stack}`;
     this.sentAt = this.sentAt.filter((time) => now - time < MINUTE_MS);
+    // A signature matters for a minute after it was sent; older ones go, so that the map holds
+    // at most a minute's reports however long the app runs.
+    for (const [sent, time] of this.lastSentBySignature) {
+      if (now - time >= MINUTE_MS) this.lastSentBySignature.delete(sent);
+    }
     const lastSent = this.lastSentBySignature.get(signature);
     if (this.sentAt.length >= REPORTS_PER_MINUTE) return;
     if (lastSent !== undefined && now - lastSent < MINUTE_MS) return;
@@ -88,7 +98,7 @@ export function crashReportOf(error: unknown, context: Record<string, string>): 
   }
   const message = reportMessageOf(error) ?? withoutIdentifiers(error.message);
   return {
-    name: error.name.slice(0, 100),
+    name: reportedName(error.name),
     message: message.slice(0, 500),
     stack: framesOf(error).slice(0, 4_000),
     time: isoNow(),
@@ -98,17 +108,40 @@ export function crashReportOf(error: unknown, context: Record<string, string>): 
 
 const isoNow = () => new Date().toISOString();
 
-// Addresses lose their query and fragment, which can carry identifiers.
-function withoutQueries(text: string): string {
-  return text.replace(/(https?:\/\/[^\s?#)]+)[?#][^\s)]*/g, '$1');
+/**
+ * An error's class name as the report gives it: a name is anybody's to set, so one that is not
+ * a plain identifier is given by its kind and size alone, like any other outside text.
+ */
+function reportedName(name: unknown): string {
+  if (typeof name !== 'string') return valueKind(name);
+  const cleaned = withoutIdentifiers(name);
+  return /^[A-Za-z_$][\w$]{0,99}$/.test(cleaned) ? cleaned : kindOf(name);
 }
 
-const BLUETOOTH_ADDRESS = /\b[0-9a-f]{2}([:-])(?:[0-9a-f]{2}\1){4}[0-9a-f]{2}\b/gi;
-// An iOS peripheral's identifier.
-const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
+// An address of any scheme (https:, capacitor:, file:, mailto:, ...) loses its query and
+// fragment, which can carry identifiers.
+const QUERY = /([a-z][a-z0-9+.-]*:[^\s?#)]*)[?#][^\s)]*/gi;
+// Identifiers are runs of hex digits; one is never part of a longer run.
+const HEX_BEFORE = '(?<![0-9a-f])';
+const HEX_AFTER = '(?![0-9a-f])';
+// An iOS peripheral's identifier, with or without its hyphens.
+const UUID = new RegExp(
+  `${HEX_BEFORE}(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})${HEX_AFTER}`,
+  'gi',
+);
+// A Bluetooth address: six pairs with one separator throughout (":", "-" or "."), three groups
+// of four with dots, or the twelve digits written together.
+const BLUETOOTH_ADDRESS = new RegExp(
+  `${HEX_BEFORE}(?:[0-9a-f]{2}([:.-])(?:[0-9a-f]{2}\\1){4}[0-9a-f]{2}|[0-9a-f]{4}\\.[0-9a-f]{4}\\.[0-9a-f]{4}|[0-9a-f]{12})${HEX_AFTER}`,
+  'gi',
+);
 
 function withoutIdentifiers(text: string): string {
-  return withoutQueries(text).replace(BLUETOOTH_ADDRESS, '<address>').replace(UUID, '<identifier>');
+  // Identifiers first: the last group of a UUID has the length of an address.
+  return text
+    .replace(QUERY, '$1')
+    .replace(UUID, '<identifier>')
+    .replace(BLUETOOTH_ADDRESS, '<address>');
 }
 
 // A V8 frame ("    at f (url:1:2)") or a WebKit one ("f@scheme://url:1:2", "f@[native code]"):

@@ -3,14 +3,19 @@
  * the earbuds leaves it; `crashReportOf` (`crash_report.ts`) is the one place a report is made.
  */
 export interface CrashReport {
-  /** The error's class name ("TypeError"), or the kind of a thrown value that is no error. */
+  /**
+   * The error's class name ("TypeError"); a name that is no plain identifier is given by its kind
+   * and size, and a thrown value that is no error by its kind.
+   */
   name: string;
   /**
    * What went wrong, with nothing from outside the app in it. An error that quotes outside
    * values (what the earbuds pushed or answered, the native half's messages) gives each only by
    * its kind and size; any other error's message has Bluetooth addresses and device
-   * identifiers replaced and the query of every web address dropped; a thrown value that is no
-   * error is given by its kind and size alone.
+   * identifiers replaced, however they are written (colons, dashes, dots or nothing between the
+   * digits), and the query and fragment of every address of any scheme dropped; a thrown value
+   * that is no error is given by its kind and size alone. The app's own classes name themselves,
+   * so a minified build reports them by their names.
    */
   message: string;
   /** The call frames (function, file, line), without the message and without queries. */

@@ -56,6 +56,12 @@ export function isObjectId(value: unknown): value is number {
  * reach the most recently constructed mirror of their id.
  */
 export class NativeObject {
+  /**
+   * The class's name in logs and crash reports. Each subclass names itself here: a production
+   * build's minifier renames the classes, so `constructor.name` would say "e".
+   */
+  static readonly typeName: string = 'NativeObject';
+
   /** Registered mirrors by id, oldest first, so a lookup never scans the whole registry. */
   private static readonly registry = new Map<number, NativeObject[]>();
 
@@ -81,7 +87,7 @@ export class NativeObject {
     const wanted = kind ?? NativeObject;
     if (!(latest instanceof wanted)) {
       throw new TypeError(
-        `Native object ${id} is a ${latest.constructor.name}, not a ${wanted.name}`,
+        `Native object ${id} is a ${typeNameOf(latest)}, not a ${(wanted as unknown as typeof NativeObject).typeName}`,
       );
     }
     return latest as T;
@@ -144,7 +150,7 @@ export class NativeObject {
   }
 
   toString(): string {
-    return `${this.constructor.name}(${this.id})`;
+    return `${typeNameOf(this)}(${this.id})`;
   }
 }
 
@@ -159,6 +165,11 @@ export class MalformedPushError extends TypeError implements QuotesOutsideValues
   }
 }
 
+/** The name a mirror's class gives itself (`NativeObject.typeName`). */
+function typeNameOf(object: NativeObject): string {
+  return (object.constructor as typeof NativeObject).typeName;
+}
+
 /** The kinds of malformed push already reported, per channel (the app has one a run). */
 const reportedPushes = new WeakMap<MethodChannel, Set<string>>();
 
@@ -168,7 +179,7 @@ const reportedPushes = new WeakMap<MethodChannel, Set<string>>();
  */
 function reportMalformedPush<T>(key: NativeKey<T>, raw: ChannelValue, error: unknown): void {
   const { object } = key;
-  const kind = `${object.constructor.name} pushed ${key.name} as ${valueKind(raw)}`;
+  const kind = `${typeNameOf(object)} pushed ${key.name} as ${valueKind(raw)}`;
   let reported = reportedPushes.get(object.channel);
   if (reported === undefined) {
     reported = new Set();

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Level } from '../../foundation/logger';
+import { setUncaughtErrorHandler } from '../../foundation/uncaught';
 import { type BridgeHarness, createBridgeHarness, settle } from '../../test/bridge_harness';
+import { crashReportOf } from '../../utils/crash_report';
 import { type ChannelMap, type ChannelValue, MethodCall, PlatformException } from '../channel';
 import { AsyncValueNotifier } from './async_value';
 import { decoderFor, NativeObject } from './native_object';
@@ -510,5 +512,28 @@ describe('the decoder of a list of earbuds', () => {
     peripheral.connectionStatus.value = ConnectionStatus.connected;
     decode([{ id: 3 }]);
     expect(peripheral.connectionStatus.value).toBe(ConnectionStatus.connected);
+  });
+});
+
+describe('what a mirror says of itself', () => {
+  // A production build's minifier renames every class; the mirrors must still be named.
+  it('names its class as written, however the build renamed it', async () => {
+    const reported: unknown[] = [];
+    setUncaughtErrorHandler((error) => reported.push(error));
+    const written = Object.getOwnPropertyDescriptor(BbproPeripheral, 'name');
+    Object.defineProperty(BbproPeripheral, 'name', { value: 'e' });
+    try {
+      const pair = earbud(9);
+      pair.leName;
+      await bridge.native.invoke('9._notify', { key: 'leName', value: ['not a name'] });
+      await settle();
+      expect(`${pair}`).toBe('BbproPeripheral(9)');
+      expect(reported.map((error) => crashReportOf(error, {}).message)).toEqual([
+        expect.stringMatching(/^BbproPeripheral pushed leName as list: /),
+      ]);
+    } finally {
+      if (written !== undefined) Object.defineProperty(BbproPeripheral, 'name', written);
+      setUncaughtErrorHandler(null);
+    }
   });
 });

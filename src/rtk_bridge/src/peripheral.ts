@@ -82,6 +82,8 @@ const UNASSIGNED = Symbol('unassigned');
  * exactly as if it had been made with the others.
  */
 export class Peripheral extends NativeObject {
+  static override readonly typeName: string = 'Peripheral';
+
   /**
    * The link state the profile maintains. Its owner may put another observable in its place
    * (a device record shares its own this way); the profile always sets whatever is here.
@@ -229,6 +231,8 @@ const SYNCED: readonly PropertySpec[] = [...specsByName.values()].filter(
 
 /** One pair of BBpro earbuds as the native side knows it. */
 export class BbproPeripheral extends Peripheral {
+  static override readonly typeName: string = 'BbproPeripheral';
+
   /** The registered earbud mirror with this id, or a new one on `channel`. */
   static override find(id: number, channel: MethodChannel): BbproPeripheral;
   /** The registered mirror with this id, of the wanted kind (any mirror without one). */

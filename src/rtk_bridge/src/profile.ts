@@ -153,6 +153,8 @@ class ConnectionOutcome {
  * `T` is the kind of peripheral its connected list and `connectByIdentifier` give.
  */
 export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
+  static override readonly typeName: string = 'Profile';
+
   readonly state = new ValueNotifier<CBManagerState>(CBManagerState.unknown);
   /**
    * The adapter state the native side last reported, `null` before its first report. Unlike
@@ -371,6 +373,8 @@ function gaveUp(error: unknown): boolean {
 
 /** The profile for BBpro earbuds: on Android it announces only this brand's addresses. */
 export class BbproProfile extends Profile<BbproPeripheral> {
+  static override readonly typeName: string = 'BbproProfile';
+
   constructor(id: number, channel: MethodChannel) {
     super(id, channel, BbproPeripheralType);
     this.filters = [new _MacAddressFilter()];
