@@ -114,8 +114,8 @@ const isoNow = () => new Date().toISOString();
  */
 function reportedName(name: unknown): string {
   if (typeof name !== 'string') return valueKind(name);
-  const cleaned = withoutIdentifiers(name);
-  return /^[A-Za-z_$][\w$]{0,99}$/.test(cleaned) ? cleaned : kindOf(name);
+  const cleaned = withoutIdentifiers(name).slice(0, 100);
+  return /^[A-Za-z_$][\w$]*$/.test(cleaned) ? cleaned : kindOf(name);
 }
 
 // An address of any scheme (https:, capacitor:, file:, mailto:, ...) loses its query and
