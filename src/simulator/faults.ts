@@ -1,4 +1,5 @@
 import type { ChannelValue } from '../rtk_bridge/channel';
+import { earbudProperties, isEarbudProperty } from '../rtk_bridge/contract';
 
 /**
  * How a faulty native half answers a call instead of doing it:
@@ -81,14 +82,10 @@ export class FaultRules<Rule extends CallMatch = FaultRule> {
   }
 }
 
-const textKeys = new Set(['identifier', 'leName', 'bredrName', 'currentLanguage']);
-const integerKeys = new Set([
-  'versionNumber',
-  'eqVersionNumber',
-  'primaryBatteryLevel',
-  'secondaryBatteryLevel',
-  'cradleBatteryLevel',
-]);
+/** The kind of value a property holds, as the contract gives it. */
+function kindOfProperty(key: string): string | null {
+  return isEarbudProperty(key) ? earbudProperties[key].shape.kind : null;
+}
 
 /** A value that is plainly not of the kind the call asks for. */
 export function wrongKindFor(site: CallSite): ChannelValue {
@@ -99,10 +96,19 @@ export function wrongKindFor(site: CallSite): ChannelValue {
       return ['not', 'an', 'earbud'];
     case '_get': {
       const key = site.key ?? '';
-      if (textKeys.has(key)) return 42;
-      if (integerKeys.has(key)) return 'forty-two';
-      if (key === 'inEarDetection') return 'yes';
-      if (key === 'rwsInfo') return { direction: 'left', primary: 80 };
+      switch (kindOfProperty(key)) {
+        case 'text':
+        case 'identifier':
+        case 'language':
+          return 42;
+        case 'count':
+        case 'level':
+          return 'forty-two';
+        case 'boolean':
+          return 'yes';
+        case 'record':
+          return { direction: 'left', primary: 80 };
+      }
       if (key === 'retrieveConnectedPeripherals') return [{ leName: 'no id' }];
       return 'not a list';
     }

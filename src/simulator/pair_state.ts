@@ -1,5 +1,14 @@
-import type { ChannelMap, ChannelValue } from '../rtk_bridge/channel';
-import type { MmiMappingMap } from '../rtk_bridge/contract';
+import type { ChannelValue } from '../rtk_bridge/channel';
+import {
+  type EarbudMap,
+  type EarbudProperties,
+  type EarbudPropertyKey,
+  isEarbudProperty,
+  type MmiMappingMap,
+  positionCount,
+  type RwsInfoMap,
+  type RwsInfoSingleMap,
+} from '../rtk_bridge/contract';
 import {
   type BudSide,
   type Direction,
@@ -106,7 +115,7 @@ export class SimulatedPair {
   }
 
   /** A bud talks to the phone while it is out of the case and has charge left. */
-  private static budMap(bud: Bud): ChannelMap {
+  private static budMap(bud: Bud): RwsInfoSingleMap {
     return {
       batteryLevel: bud.level,
       channel: bud.channel,
@@ -114,8 +123,8 @@ export class SimulatedPair {
     };
   }
 
-  /** The battery record, in the shape of `RwsInfoMap`. */
-  rwsInfo(): ChannelMap {
+  /** The battery record. */
+  rwsInfo(): RwsInfoMap {
     return {
       direction: this.direction,
       primary: SimulatedPair.budMap(this.primary),
@@ -125,51 +134,41 @@ export class SimulatedPair {
     };
   }
 
+  /** Every property by its wire key, in the order the native half lists them. */
+  properties(platform: SimulatedPlatform): EarbudProperties {
+    return {
+      identifier: this.identifier(platform),
+      leName: this.leName,
+      bredrName: this.bredrName,
+      versionNumber: this.versionNumber,
+      eqVersionNumber: this.eqVersionNumber,
+      currentLanguage: this.currentLanguage,
+      supportedLanguages: [...this.supportedLanguages],
+      primaryBatteryLevel: this.primary.level,
+      secondaryBatteryLevel: this.secondary.level,
+      cradleBatteryLevel: this.caseLevel,
+      rwsInfo: this.rwsInfo(),
+      inEarDetection: this.inEarDetection,
+      supportedMMIs: [...this.supportedMMIs],
+      MMIKeyMappings: this.mappings.map((m) => ({ ...m })),
+    };
+  }
+
   /** A property by its wire key, as "_get" answers it; `undefined` for a key it does not have. */
-  property(key: string, platform: SimulatedPlatform): ChannelValue | undefined {
-    switch (key) {
-      case 'identifier':
-        return this.identifier(platform);
-      case 'leName':
-        return this.leName;
-      case 'bredrName':
-        return this.bredrName;
-      case 'versionNumber':
-        return this.versionNumber;
-      case 'eqVersionNumber':
-        return this.eqVersionNumber;
-      case 'currentLanguage':
-        return this.currentLanguage;
-      case 'supportedLanguages':
-        return [...this.supportedLanguages];
-      case 'primaryBatteryLevel':
-        return this.primary.level;
-      case 'secondaryBatteryLevel':
-        return this.secondary.level;
-      case 'cradleBatteryLevel':
-        return this.caseLevel;
-      case 'rwsInfo':
-        return this.rwsInfo();
-      case 'inEarDetection':
-        return this.inEarDetection;
-      case 'supportedMMIs':
-        return [...this.supportedMMIs];
-      case 'MMIKeyMappings':
-        return this.mappings.map((m) => ({ ...m }));
-      default:
-        return undefined;
-    }
+  property(
+    key: string,
+    platform: SimulatedPlatform,
+  ): EarbudProperties[EarbudPropertyKey] | undefined {
+    return isEarbudProperty(key) ? this.properties(platform)[key] : undefined;
   }
 
   /** Every property with the id: what the native half sends in bulk. */
-  fullMap(platform: SimulatedPlatform): ChannelMap {
-    const map: ChannelMap = { id: this.id };
-    for (const key of earbudKeys) map[key] = this.property(key, platform) ?? null;
-    return map;
+  fullMap(platform: SimulatedPlatform): EarbudMap {
+    return { id: this.id, ...this.properties(platform) };
   }
 
   /** What a scan learns from the pair's advertisement. */
-  advertisedMap(platform: SimulatedPlatform): ChannelMap {
+  advertisedMap(platform: SimulatedPlatform): EarbudMap {
     return {
       id: this.id,
       identifier: this.identifier(platform),
@@ -236,24 +235,6 @@ export class SimulatedPair {
   }
 }
 
-/** The earbud properties in the order the native half lists them. */
-export const earbudKeys = [
-  'identifier',
-  'leName',
-  'bredrName',
-  'versionNumber',
-  'eqVersionNumber',
-  'currentLanguage',
-  'supportedLanguages',
-  'primaryBatteryLevel',
-  'secondaryBatteryLevel',
-  'cradleBatteryLevel',
-  'rwsInfo',
-  'inEarDetection',
-  'supportedMMIs',
-  'MMIKeyMappings',
-] as const;
-
 function isListOf(value: ChannelValue, test: (item: ChannelValue) => boolean): boolean {
   return Array.isArray(value) && value.every(test);
 }
@@ -270,7 +251,13 @@ function positionIn(value: ChannelValue | undefined, count: number): boolean {
 export function readMapping(value: ChannelValue | undefined): MmiMappingMap | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const { bud, status, click, MMI } = value;
-  if (!positionIn(bud, 3) || !positionIn(status, 2) || !positionIn(click, 6)) return null;
+  if (
+    !positionIn(bud, positionCount('bud')) ||
+    !positionIn(status, positionCount('status')) ||
+    !positionIn(click, positionCount('click'))
+  ) {
+    return null;
+  }
   if (!Number.isInteger(MMI) || (MMI as number) < 0 || (MMI as number) > 255) return null;
   return { bud, status, click, MMI } as MmiMappingMap;
 }

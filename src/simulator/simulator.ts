@@ -10,7 +10,12 @@ import {
   type NativeEndpoint,
   PlatformException,
 } from '../rtk_bridge/channel';
-import { writableEarbudProperties } from '../rtk_bridge/contract';
+import {
+  type EarbudMap,
+  type NativeAnswer,
+  type NativeCallOn,
+  writableEarbudProperties,
+} from '../rtk_bridge/contract';
 import {
   type CallSite,
   type FaultRule,
@@ -548,7 +553,7 @@ export class Simulator {
     return this.earbudCall(pair, site, args);
   }
 
-  private createProfile(): number {
+  private createProfile(): NativeAnswer<'createBbproProfile'> {
     const id = this.freeId(1);
     this.usedIds.add(id);
     this.profiles.push(id);
@@ -566,93 +571,107 @@ export class Simulator {
     site: CallSite,
     args: ChannelValue,
   ): ChannelValue | Promise<ChannelValue> {
-    switch (site.method) {
-      case 'scanForPeripherals':
-        if (this.adapter !== 'poweredOn') {
-          const [code, message] = scanRefusals[this.adapter];
-          throw new PlatformException(code, message);
-        }
-        if (this.scanTooFrequent()) {
-          // As on a phone: the call succeeds and the scan finds nothing.
-          this.refused += 1;
-          this.scanningProfiles.delete(profile);
-          return null;
-        }
-        this.startScan(profile);
-        return null;
-      case 'stopScan':
-        this.scanningProfiles.delete(profile);
-        if (!this.scanning) this.discoveryQueue.length = 0;
-        return null;
-      case 'connectTo': {
-        const pair = this.pairNamed(args, 'peripheral');
-        void this.connect(pair, profile, timeoutOf(args));
-        return null;
-      }
-      case 'connectByIdentifier':
-        return this.connectByIdentifier(profile, args);
-      case 'cancelConnectionWith':
-        void this.dropLink(this.pairNamed(args, 'peripheral'));
-        return null;
-      case 'unpair': {
-        const pair = this.pairByIdentifier(textArgument(args, 'identifier'));
-        if (pair !== null) {
-          pair.paired = false;
-          if (!(this.unpairLetsConnectionFinish && pair.attempt !== null)) void this.dropLink(pair);
-        }
-        return null;
-      }
-      case '_get':
-        if (site.key === 'retrieveConnectedPeripherals') return this.connectedList();
-        throw unknownKey(site.key);
-      case '_set':
-        throw new PlatformException('read-only', `The profile has no writable "${site.key}"`);
-      case '_dispose':
-        this.profiles.splice(this.profiles.indexOf(profile), 1);
-        this.scanningProfiles.delete(profile);
-        return null;
-      default:
-        throw new MissingPluginException();
-    }
+    const handler = handlerFor(this.profileCalls, site.method);
+    if (handler === null) throw new MissingPluginException();
+    return handler(profile, site, args);
   }
+
+  /** What the profile does for each call the contract frames for it. */
+  private readonly profileCalls: Handlers<'profile', number> = {
+    scanForPeripherals: (profile) => {
+      if (this.adapter !== 'poweredOn') {
+        const [code, message] = scanRefusals[this.adapter];
+        throw new PlatformException(code, message);
+      }
+      if (this.scanTooFrequent()) {
+        // As on a phone: the call succeeds and the scan finds nothing.
+        this.refused += 1;
+        this.scanningProfiles.delete(profile);
+        return null;
+      }
+      this.startScan(profile);
+      return null;
+    },
+    stopScan: (profile) => {
+      this.scanningProfiles.delete(profile);
+      if (!this.scanning) this.discoveryQueue.length = 0;
+      return null;
+    },
+    connectTo: (profile, _site, args) => {
+      const pair = this.pairNamed(args, 'peripheral');
+      void this.connect(pair, profile, timeoutOf(args));
+      return null;
+    },
+    connectByIdentifier: (profile, _site, args) => this.connectByIdentifier(profile, args),
+    cancelConnectionWith: (_profile, _site, args) => {
+      void this.dropLink(this.pairNamed(args, 'peripheral'));
+      return null;
+    },
+    unpair: (_profile, _site, args) => {
+      const pair = this.pairByIdentifier(textArgument(args, 'identifier'));
+      if (pair !== null) {
+        pair.paired = false;
+        if (!(this.unpairLetsConnectionFinish && pair.attempt !== null)) void this.dropLink(pair);
+      }
+      return null;
+    },
+    _get: (_profile, site) => {
+      if (site.key === 'retrieveConnectedPeripherals') return this.connectedList();
+      throw unknownKey(site.key);
+    },
+    _set: (_profile, site) => {
+      throw new PlatformException('read-only', `The profile has no writable "${site.key}"`);
+    },
+    _dispose: (profile) => {
+      this.profiles.splice(this.profiles.indexOf(profile), 1);
+      this.scanningProfiles.delete(profile);
+      return null;
+    },
+  };
 
   private async earbudCall(
     pair: SimulatedPair,
     site: CallSite,
     args: ChannelValue,
   ): Promise<ChannelValue> {
-    if (site.method === '_dispose') {
-      pair.released = true;
-      return null;
-    }
-    if (pair.released) {
+    const handler = handlerFor(this.earbudCalls, site.method);
+    // A released object still hears "_dispose"; for anything else it is gone.
+    if (pair.released && site.method !== '_dispose') {
       throw new PlatformException('released', `The object ${pair.id} was released`);
     }
-    switch (site.method) {
-      case '_get': {
-        const key = site.key ?? '';
-        const value = pair.property(key, this.platform);
-        if (value === undefined) throw unknownKey(site.key);
-        if (!alwaysReadable.has(key)) await this.requireLink(pair);
-        return pair.property(key, this.platform) ?? null;
-      }
-      case '_set':
-        await this.requireLink(pair);
-        this.write(pair, site.key, isChannelMap(args) ? (args.value ?? null) : null);
-        return null;
-      case 'setMMIKeyMapping': {
-        const mapping = readMapping(args);
-        if (mapping === null) {
-          throw new PlatformException('bad-arguments', `Not a key mapping: ${describeValue(args)}`);
-        }
-        await this.requireLink(pair);
-        pair.writeMapping(mapping);
-        return null;
-      }
-      default:
-        throw new MissingPluginException();
-    }
+    if (handler === null) throw new MissingPluginException();
+    return handler(pair, site, args);
   }
+
+  /** What an earbud does for each call the contract frames for it. */
+  private readonly earbudCalls: Handlers<'earbud', SimulatedPair> = {
+    _dispose: (pair) => {
+      pair.released = true;
+      return null;
+    },
+    _get: async (pair, site) => {
+      const key = site.key ?? '';
+      const value = pair.property(key, this.platform);
+      if (value === undefined) throw unknownKey(site.key);
+      if (!alwaysReadable.has(key)) await this.requireLink(pair);
+      // Read again: it may have changed while the connection came up.
+      return pair.property(key, this.platform) ?? value;
+    },
+    _set: async (pair, site, args) => {
+      await this.requireLink(pair);
+      this.write(pair, site.key, isChannelMap(args) ? (args.value ?? null) : null);
+      return null;
+    },
+    setMMIKeyMapping: async (pair, _site, args) => {
+      const mapping = readMapping(args);
+      if (mapping === null) {
+        throw new PlatformException('bad-arguments', `Not a key mapping: ${describeValue(args)}`);
+      }
+      await this.requireLink(pair);
+      pair.writeMapping(mapping);
+      return null;
+    },
+  };
 
   private write(pair: SimulatedPair, key: string | null, value: ChannelValue): void {
     if (key === null || pair.property(key, this.platform) === undefined) throw unknownKey(key);
@@ -774,7 +793,10 @@ export class Simulator {
     return done;
   }
 
-  private async connectByIdentifier(profile: number, args: ChannelValue): Promise<ChannelValue> {
+  private async connectByIdentifier(
+    profile: number,
+    args: ChannelValue,
+  ): Promise<NativeAnswer<'connectByIdentifier'>> {
     const pair = this.pairByIdentifier(textArgument(args, 'identifier'));
     if (pair === null) return null;
     const outcome = await this.connect(pair, profile, timeoutOf(args));
@@ -801,7 +823,7 @@ export class Simulator {
     this.queueDiscovery(pair);
   }
 
-  private connectedList(): ChannelValue[] {
+  private connectedList(): EarbudMap[] {
     if (!this.poweredOn) return [];
     return [...this.pairsById.values()]
       .filter((pair) => pair.link === 'connected')
@@ -926,6 +948,28 @@ export class Simulator {
     if (pair.profileId !== null && this.profiles.includes(pair.profileId)) return pair.profileId;
     return this.profiles.at(-1) ?? null;
   }
+}
+
+/**
+ * How an object answers each call the contract frames for it: from what arrived, which it
+ * checks as a native half must, to an answer of the shape the contract gives.
+ */
+type Handlers<T extends 'profile' | 'earbud', Target> = {
+  [M in NativeCallOn<T>]: (
+    target: Target,
+    site: CallSite,
+    args: ChannelValue,
+  ) => NativeAnswer<M> | Promise<NativeAnswer<M>>;
+};
+
+/** The handler of a call, or `null` for a call the object does not have. */
+function handlerFor<T extends 'profile' | 'earbud', Target>(
+  handlers: Handlers<T, Target>,
+  method: string,
+): Handlers<T, Target>[NativeCallOn<T>] | null {
+  return Object.hasOwn(handlers, method)
+    ? ((handlers as Record<string, Handlers<T, Target>[NativeCallOn<T>]>)[method] ?? null)
+    : null;
 }
 
 /** "12._get" with {"key": "leName"} → method "_get", target 12, key "leName". */

@@ -16,6 +16,7 @@ import {
   type MethodChannel,
   PlatformException,
 } from '../channel';
+import type { NativeArgs, NativeCallName, NativeCallOn } from '../contract';
 import { AsyncValueGetNotifier, AsyncValueNotifier } from './async_value';
 import { EnumValue } from './enum_value';
 import { bridgeLog } from './log';
@@ -41,6 +42,15 @@ export function decoderFor<T>(type: TypeKey<T>): Decoder<T> | undefined {
 export type NativeObjectClass<T extends NativeObject> = abstract new (...args: any[]) => T;
 
 export type Convertor<T> = (value: T) => T | Promise<T>;
+
+/**
+ * The arguments of a call of the app, as the contract gives them (none for a call without), and
+ * the channel's options for it.
+ */
+export type CallArguments<M extends NativeCallName> =
+  null extends NativeArgs<M>
+    ? [args?: NativeArgs<M>, options?: InvokeOptions]
+    : [args: NativeArgs<M>, options?: InvokeOptions];
 
 /**
  * Whether a value can name a native object: an integer the channel carries exactly. Past 2^53
@@ -107,13 +117,13 @@ export class NativeObject {
    * Calls an operation of the native object and completes with its answer; fails with the
    * channel's `NoAnswerError` when none comes within the deadline.
    */
-  invoke(
-    method: string,
-    args: ChannelValue = null,
-    options?: InvokeOptions,
+  invoke<M extends NativeCallOn<'profile' | 'earbud'>>(
+    method: M,
+    ...[args, options]: CallArguments<M>
   ): Promise<ChannelValue> {
-    bridgeLog.info(() => `调用 Native ${method} ${describeValue(args)}`);
-    return this.channel.invokeMethod(`${this.id}.${method}`, args, options);
+    const value: ChannelValue = args ?? null;
+    bridgeLog.info(() => `调用 Native ${method} ${describeValue(value)}`);
+    return this.channel.invokeMethod(`${this.id}.${method}`, value, options);
   }
 
   /** A new mirror of one property. Each property accessor calls this once. */

@@ -10,10 +10,11 @@ import {
   MethodChannel,
   PlatformException,
 } from '../channel';
-import { type EarbudPropertyKey, earbudProperties } from '../contract';
+import { type EarbudPropertyKey, earbudProperties, type NativeCallOn } from '../contract';
 import type { AsyncValueGetNotifier, AsyncValueNotifier } from './async_value';
 import { bridgeLog } from './log';
 import {
+  type CallArguments,
   decoderFor,
   isObjectId,
   type NativeKey,
@@ -123,6 +124,14 @@ export class Peripheral extends NativeObject {
       if (spec !== undefined && this.unmade & (1 << spec.slot)) this.make(spec);
     }
     return super.methodHandler(call);
+  }
+
+  /** Only the calls the contract frames for an earbud. */
+  override invoke<M extends NativeCallOn<'profile' | 'earbud'>>(
+    method: M & NativeCallOn<'earbud'>,
+    ...args: CallArguments<M>
+  ): Promise<ChannelValue> {
+    return super.invoke<M>(method, ...args);
   }
 
   /** The async value of a property, made on first use. */

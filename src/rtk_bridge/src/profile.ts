@@ -11,9 +11,10 @@ import {
   NoAnswerError,
   PlatformException,
 } from '../channel';
+import { CONNECTION_TIMEOUT, type NativeCallOn } from '../contract';
 import type { AsyncValueGetNotifier } from './async_value';
 import { bridgeLog } from './log';
-import { isObjectId, NativeObject } from './native_object';
+import { type CallArguments, isObjectId, NativeObject } from './native_object';
 import { BbproPeripheral, BbproPeripheralType, type Peripheral } from './peripheral';
 import { TypeKey } from './type_key';
 import { CBManagerState, ConnectionStatus, managerStateAt } from './types';
@@ -67,8 +68,7 @@ const _FilterList = {
 
 function ignore(): void {}
 
-/** What the native side is given to connect in, in its own unit (seconds on a phone). */
-export const CONNECTION_TIMEOUT = 10;
+export { CONNECTION_TIMEOUT } from '../contract';
 /**
  * How long the app waits for a connection's outcome, and for the native side to answer a
  * connection request: the native side's timeout and a margin.
@@ -174,6 +174,14 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
     private readonly peripheralType: TypeKey<T>,
   ) {
     super(id, channel);
+  }
+
+  /** Only the calls the contract frames for a profile. */
+  override invoke<M extends NativeCallOn<'profile' | 'earbud'>>(
+    method: M & NativeCallOn<'profile'>,
+    ...args: CallArguments<M>
+  ): Promise<ChannelValue> {
+    return super.invoke<M>(method, ...args);
   }
 
   /** Earbuds found by scanning that passed the filters; one subscriber only. */
