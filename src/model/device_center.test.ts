@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocationPermission } from '../platform/permission';
 import type { PlatformName } from '../platform/platform';
 import { type MemoryPreferenceStore, PreferenceStore } from '../platform/preferences';
+import { NativeObject } from '../rtk_bridge/src/native_object';
 import { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { CONNECTION_OUTCOME_MS, ConnectionFailedError } from '../rtk_bridge/src/profile';
 import { ConnectionStatus } from '../rtk_bridge/src/types';
@@ -32,7 +33,10 @@ const LITE = { id: 102, address: '50:0B:91:D2:7C:02' };
 const FOREIGN = 104;
 
 let world: SimulatedBridge | null = null;
+/** Every center made, so that none goes on saving by itself into a later case's store. */
+const centers: DeviceCenter[] = [];
 afterEach(() => {
+  for (const center of centers.splice(0)) center.dispose();
   vi.useRealTimers();
   world?.dispose();
   world = null;
@@ -62,6 +66,7 @@ async function start({
   const { simulator } = world;
   for (const id of connected) await simulator.connectFromSystem(id);
   const center = new DeviceCenter();
+  centers.push(center);
   let notifications = 0;
   center.addListener(() => notifications++);
   await until(() => simulator.profileIds().length === 1, 'the profile');
@@ -82,16 +87,26 @@ describe.each<PlatformName>(['android', 'ios'])('first start on %s', (platform) 
 });
 
 describe('automatic binding on Android', () => {
-  it('binds every already-connected pair, saves the list and reconnects them', async () => {
-    const { center, store } = await start({ platform: 'android', connected: [PRO.id, FOREIGN] });
+  it("binds every already-connected pair of this brand, never another brand's headset, saves the list and reconnects them", async () => {
+    const { center, store, simulator } = await start({
+      platform: 'android',
+      connected: [PRO.id, FOREIGN],
+    });
     await until(() =>
       center.devices.every((d) => d.connectionStatus.value === ConnectionStatus.connected),
     );
-    expect(center.devices.map((d) => d.identifier)).toEqual([PRO.address, 'A4:C1:38:5E:20:11']);
-    expect(JSON.parse(storedList(store) ?? '')).toEqual([
-      record('QUELVORA Pro ', PRO.address),
-      record('AirTune 3 ', 'A4:C1:38:5E:20:11'),
-    ]);
+    expect(center.devices.map((d) => d.identifier)).toEqual([PRO.address]);
+    expect(JSON.parse(storedList(store) ?? '')).toEqual([record('QUELVORA Pro ', PRO.address)]);
+
+    // Nor when the phone connects one later, nor in a search's list.
+    await simulator.disconnect(FOREIGN);
+    await simulator.connectFromSystem(FOREIGN);
+    await center.startScan();
+    await quiet(simulator);
+    expect(center.devices.map((d) => d.identifier)).toEqual([PRO.address]);
+    expect(center.peripherals.map((p) => p.id)).not.toContain(FOREIGN);
+    expect(simulator.callsOf('unpair')).toEqual([]);
+    expect(simulator.pair(FOREIGN)).toMatchObject({ link: 'connected', paired: true });
   });
 });
 
@@ -485,6 +500,7 @@ describe('the adapter', () => {
     LocationPermission.override(true);
     world = createSimulatedBridge(platform, { adapterOn });
     const center = new DeviceCenter();
+    centers.push(center);
     await run(10);
     return { center, simulator: world.simulator };
   }
@@ -860,6 +876,136 @@ describe('stored lists that cannot be read whole', () => {
     });
     await until(() => unwritable.center.devices.length === 1);
     await expect(unwritable.center.saveDevices()).resolves.toBeUndefined();
+  });
+});
+
+describe('mirrors nothing holds any more', () => {
+  /** Five pairs of another brand, new to the phone, in range. */
+  function foreignPairs(simulator: Simulator): number[] {
+    return Array.from({ length: 5 }, () =>
+      simulator.addPair({
+        address: `A4:C1:38:00:00:${(simulator.pairs().length % 256).toString(16).padStart(2, '0')}`,
+      }),
+    );
+  }
+  const disposed = (simulator: Simulator) =>
+    simulator.callsOf('_dispose').map((call) => Number(call.method.split('.')[0]));
+
+  it.each<[PlatformName, string]>([
+    ['android', 'dropped by the address filter at once'],
+    ['ios', 'found, and released when the next search starts'],
+  ])('other brands on %s: %s', async (platform) => {
+    const { center, simulator } = await start({ platform });
+    await center.startScan();
+    await quiet(simulator);
+    const before = NativeObject.registeredCount();
+    const foreign = foreignPairs(simulator);
+    await quiet(simulator);
+    if (platform === 'ios') {
+      expect(center.peripherals.map((p) => p.id)).toEqual(expect.arrayContaining(foreign));
+      await center.stopScan();
+      for (const id of foreign) simulator.setInRange(id, false);
+      await center.startScan();
+      await quiet(simulator);
+    }
+    expect(disposed(simulator)).toEqual(expect.arrayContaining(foreign));
+    for (const id of foreign) expect(NativeObject.find(id)).toBeNull();
+    expect(NativeObject.registeredCount()).toBe(before);
+  });
+
+  // Android lets an app start five scans in 30 seconds.
+  it.each<[PlatformName, number]>([
+    ['android', 5],
+    ['ios', 12],
+  ])(
+    'on %s a forgotten pair is released after its link is ended, and %i search, connect and forget cycles leave as many mirrors as one',
+    async (platform, cycles) => {
+      const { center, simulator } = await start({ platform });
+      const counts: number[] = [];
+      for (let cycle = 0; cycle < cycles; cycle++) {
+        const foreign = foreignPairs(simulator);
+        await center.startScan();
+        await until(() => center.peripherals.some((p) => p.id === PRO.id), 'the pair to be found');
+        const device = await center.connect(
+          center.peripherals.find((p) => p.id === PRO.id) as BbproPeripheral,
+        );
+        await quiet(simulator);
+        simulator.clearLog();
+        await center.forget(device);
+        await quiet(simulator);
+        const ended = platform === 'android' ? 'unpair' : 'cancelConnectionWith';
+        const order = simulator.calls.map((call) => call.method.replace(/^\d+\./, ''));
+        expect(order.indexOf(ended)).toBeGreaterThanOrEqual(0);
+        expect(order.lastIndexOf('_dispose')).toBeGreaterThan(order.indexOf(ended));
+        expect(NativeObject.find(PRO.id)).toBeNull();
+        for (const id of foreign) simulator.deletePair(id);
+        counts.push(NativeObject.registeredCount());
+      }
+      expect(new Set(counts.slice(1)).size).toBe(1);
+      expect(counts.at(-1)).toBeLessThanOrEqual(counts[0] as number);
+    },
+  );
+});
+
+describe('a store that does not take writes', () => {
+  const bindingWrites = (store: MemoryPreferenceStore) =>
+    store.writes.filter(([key]) => key === BIND_DEVICE_KEY).length;
+
+  async function startFailing(stored: Record<string, unknown> = {}) {
+    vi.useFakeTimers();
+    const store = PreferenceStore.useMemory(stored, { writesFail: true });
+    LocationPermission.override(true);
+    world = createSimulatedBridge('android');
+    const { simulator } = world;
+    await simulator.connectFromSystem(PRO.id);
+    const center = new DeviceCenter();
+    centers.push(center);
+    await vi.advanceTimersByTimeAsync(10);
+    return { center, store, simulator };
+  }
+
+  it('is said, and the list is written again by itself, waiting longer each time, until it is stored', async () => {
+    const { center, store } = await startFailing();
+    expect(center.devices.map((d) => d.identifier)).toEqual([PRO.address]);
+    expect(center.saveFailed.value).toBe(true);
+    const first = bindingWrites(store);
+
+    // Tried again 1, 3 and 7 seconds after the start: 1, 2 and 4 seconds apart.
+    const tries: number[] = [];
+    for (const wait of [490, 1_000, 1_000, 1_000, 3_000, 1_000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      tries.push(bindingWrites(store) - first);
+    }
+    expect(tries).toEqual([0, 1, 1, 2, 2, 3]);
+    expect(center.saveFailed.value).toBe(true);
+
+    store.writesFail = false;
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(center.saveFailed.value).toBe(false);
+    expect(JSON.parse(storedList(store) ?? '')).toEqual([record('QUELVORA Pro ', PRO.address)]);
+    const stored = bindingWrites(store);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(bindingWrites(store)).toBe(stored);
+  });
+
+  it('keeps a forgotten pair paired on Android until its removal is stored', async () => {
+    const { center, store, simulator } = await startFailing({
+      [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', PRO.address)]),
+    });
+    const [device] = center.devices;
+    const forgotten = center.forget(device as Device);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(center.devices).toEqual([]);
+    expect(simulator.callsOf('unpair')).toEqual([]);
+    expect(simulator.pair(PRO.id).paired).toBe(true);
+
+    store.writesFail = false;
+    await vi.advanceTimersByTimeAsync(2_000);
+    await expect(forgotten).resolves.toBe(true);
+    expect(storedList(store)).toBe('[]');
+    expect(simulator.callsOf('unpair').map((call) => call.arguments)).toEqual([
+      { identifier: PRO.address },
+    ]);
   });
 });
 

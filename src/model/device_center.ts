@@ -7,7 +7,7 @@ import { PreferenceStore, PreferenceStoreError } from '../platform/preferences';
 import { MissingPluginException } from '../rtk_bridge/channel';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
 import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
-import type { BbproProfile } from '../rtk_bridge/src/profile';
+import { type BbproProfile, mayBeBrandPeripheral } from '../rtk_bridge/src/profile';
 import { CBManagerState, ConnectionStatus } from '../rtk_bridge/src/types';
 import { log } from '../utils/logger';
 import { Device } from './device';
@@ -61,6 +61,10 @@ export class SearchProblemError extends Error {
     expectedFailure(this);
   }
 }
+
+/** How long after a failed save of the bound list it is tried again; doubling up to the last. */
+const SAVE_RETRY_FIRST_MS = 1_000;
+const SAVE_RETRY_LAST_MS = 60_000;
 
 /** The preference key of the bound-device list. */
 export const BIND_DEVICE_KEY = 'BindDeviceKey';
@@ -153,12 +157,28 @@ export class DeviceCenter extends ChangeNotifier {
   private keptAsideFailed = false;
   /** Devices read from a stored list that could not be kept aside. */
   private readonly restored = new WeakSet<Device>();
+  /** The phone's list of connected pairs, as last merged: its mirrors are held. */
+  private listedConnected: readonly BbproPeripheral[] = [];
   /** Reconnections under way, so one pair is never asked for twice at once. */
   private readonly reconnections = new Map<Device, Promise<Device>>();
   /** Connections of found peripherals under way, joined the same way. */
   private readonly connections = new Map<BbproPeripheral, Promise<Device>>();
   /** Every connection and reconnection under way, by the pair's identifier. */
   private readonly links = new Set<Link>();
+  /**
+   * Whether the bound list could not be stored: set when a save fails, cleared once one goes
+   * through. Until then the list is saved again by itself, waiting longer after each failure.
+   */
+  readonly saveFailed = new ValueNotifier(false);
+  private saveRetryMs = SAVE_RETRY_FIRST_MS;
+  private saveRetry: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the saves that reached the store, so only the latest one's outcome counts. */
+  private writesIssued = 0;
+  /** Saves started whose write has not been answered yet. */
+  private savesUnderWay = 0;
+  private disposed = false;
+  /** Waiting for the list to be stored as it is now or later. */
+  private storedWaiters: (() => void)[] = [];
 
   constructor() {
     super();
@@ -204,9 +224,12 @@ export class DeviceCenter extends ChangeNotifier {
     this.searching = true;
     this.scanPending = false;
     this.scanning.value = false;
+    const abandoned = this.peripherals;
     this.peripherals = [];
     this.searchProblem.value = null;
     this.notifyListeners();
+    // The pairs the last search found and nobody bound are held by nothing any more.
+    this.release(abandoned);
     if (Platform.isAndroid) {
       const access = await LocationPermission.request();
       if (access !== 'granted') {
@@ -272,7 +295,7 @@ export class DeviceCenter extends ChangeNotifier {
       // Earbuds keep advertising while connected: a pair already linked, or being linked, is
       // left alone, and the search goes on.
       if (device.identifier !== identifier || this.linkedOrLinking(device)) continue;
-      device.peripheral = peripheral;
+      this.attach(device, peripheral);
       unawaited(this.connect(peripheral));
     }
   };
@@ -310,7 +333,7 @@ export class DeviceCenter extends ChangeNotifier {
     const bound = this.devices.find((device) => device.identifier === identifier);
     if (bound !== undefined) {
       // The bound device must hold the mirror that was just connected.
-      if (bound.peripheral !== peripheral) bound.peripheral = peripheral;
+      if (bound.peripheral !== peripheral) this.attach(bound, peripheral);
       return bound;
     }
     const device = new Device({ peripheral });
@@ -355,7 +378,7 @@ export class DeviceCenter extends ChangeNotifier {
       throw new NoEarbudsError(`No earbuds answered for ${device.identifier}`);
     }
     log.info('重连成功');
-    device.peripheral = peripheral;
+    this.attach(device, peripheral);
     unawaited(this.saveDevices());
     this.notifyListeners();
     return device;
@@ -423,7 +446,12 @@ export class DeviceCenter extends ChangeNotifier {
     return connected.get();
   }
 
-  private mergeConnected(connected: readonly BbproPeripheral[], autoBind: boolean): void {
+  private mergeConnected(listed: readonly BbproPeripheral[], autoBind: boolean): void {
+    // On Android the phone lists every headset it holds connected, of any brand: only this
+    // brand's are listed or bound, as a search shows only this brand's.
+    const connected = listed.filter(mayBeBrandPeripheral);
+    const left = this.listedConnected.filter((peripheral) => !listed.includes(peripheral));
+    this.listedConnected = listed;
     // The phone holds a link to each of these: a bound pair among them gets its record at once,
     // on either platform, rather than being searched for or connected again.
     for (const peripheral of connected) {
@@ -432,7 +460,7 @@ export class DeviceCenter extends ChangeNotifier {
       if (identifier === '') continue;
       for (const device of this.devices) {
         if (device.identifier === identifier && device.peripheral !== peripheral) {
-          device.peripheral = peripheral;
+          this.attach(device, peripheral);
         }
       }
     }
@@ -467,6 +495,7 @@ export class DeviceCenter extends ChangeNotifier {
       unawaited(this.saveDevices());
     }
     this.notifyListeners();
+    this.release(left);
   }
 
   /**
@@ -476,6 +505,17 @@ export class DeviceCenter extends ChangeNotifier {
    * where it could not be read is never written over.
    */
   async saveDevices(): Promise<void> {
+    this.savesUnderWay += 1;
+    try {
+      await this.saveOnce();
+    } catch (error) {
+      this.savesUnderWay -= 1;
+      this.saveDidFail(error);
+      throw error;
+    }
+  }
+
+  private async saveOnce(): Promise<void> {
     const store = await PreferenceStore.instance();
     if (!this.storedListRead) {
       const before = this.devices;
@@ -494,7 +534,56 @@ export class DeviceCenter extends ChangeNotifier {
     }
     const text = JSON.stringify(this.devices.map((device) => device.toJson()));
     log.info(`xxxxxxxxxx${text}`);
-    unawaited(store.setString(BIND_DEVICE_KEY, text));
+    const write = ++this.writesIssued;
+    store.setString(BIND_DEVICE_KEY, text).then(
+      () => {
+        this.savesUnderWay -= 1;
+        if (write === this.writesIssued) this.saveWentThrough();
+      },
+      (error: unknown) => {
+        this.savesUnderWay -= 1;
+        if (write === this.writesIssued) this.saveDidFail(error);
+      },
+    );
+  }
+
+  /** Resolves once the bound list, as it is now or as it is later, has been stored. */
+  whenStored(): Promise<void> {
+    if (this.savesUnderWay === 0 && !this.saveFailed.value) return Promise.resolve();
+    return new Promise((resolve) => this.storedWaiters.push(resolve));
+  }
+
+  private saveWentThrough(): void {
+    this.saveRetryMs = SAVE_RETRY_FIRST_MS;
+    if (this.saveRetry !== null) clearTimeout(this.saveRetry);
+    this.saveRetry = null;
+    this.saveFailed.value = false;
+    if (this.savesUnderWay > 0) return;
+    const waiters = this.storedWaiters;
+    this.storedWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  /** A save that failed: the user is told (`saveFailed`), and the list is saved again later. */
+  private saveDidFail(error: unknown): void {
+    log.severe('保存设备列表失败', error);
+    this.saveFailed.value = true;
+    if (this.saveRetry !== null || this.disposed) return;
+    const wait = this.saveRetryMs;
+    this.saveRetryMs = Math.min(wait * 2, SAVE_RETRY_LAST_MS);
+    this.saveRetry = setTimeout(() => {
+      this.saveRetry = null;
+      this.saveDevices().catch(() => {
+        // Failed again: `saveDidFail` has already planned the next attempt.
+      });
+    }, wait);
+  }
+
+  /** Stops what the center does by itself: a planned save. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.saveRetry !== null) clearTimeout(this.saveRetry);
+    this.saveRetry = null;
   }
 
   /**
@@ -547,6 +636,35 @@ export class DeviceCenter extends ChangeNotifier {
     }
     unawaited(this.saveDevices());
     this.notifyListeners();
+  }
+
+  /**
+   * Forgets a bound pair: its entry goes at once, and only once the list without it is stored is
+   * its connection (on Android its pairing) ended, so a pair is never unpaired while a restart
+   * would still list it. False when the pair is not bound (any more).
+   */
+  async forget(device: Device): Promise<boolean> {
+    await PreferenceStore.instance();
+    const index = this.devices.indexOf(device);
+    if (index < 0) return false;
+    this.devices = this.devices.toSpliced(index, 1);
+    if (!this.devices.some((bound) => bound.identifier === device.identifier)) {
+      this.forgetLinks(device.identifier);
+    }
+    unawaited(this.saveDevices());
+    this.notifyListeners();
+    await this.whenStored();
+    this.unpair(device);
+    // Nothing of the app needs the forgotten pair's mirror any more (the screens that hold the
+    // device are leaving), whatever its link is doing.
+    const peripheral = device.peripheral;
+    if (peripheral !== null) {
+      if (this.peripherals.includes(peripheral)) {
+        this.peripherals = this.peripherals.filter((found) => found !== peripheral);
+      }
+      this.release([peripheral], { linked: true });
+    }
+    return true;
   }
 
   async disconnect(peripheral: BbproPeripheral): Promise<void> {
@@ -671,6 +789,31 @@ export class DeviceCenter extends ChangeNotifier {
     this.scanPending = false;
     this.scanning.value = false;
     this.searchProblem.value = problem;
+  }
+
+  /** Gives a bound device a peripheral; a different one it held before may be released. */
+  private attach(device: Device, peripheral: BbproPeripheral): void {
+    const previous = device.peripheral;
+    device.peripheral = peripheral;
+    if (previous !== null && previous !== peripheral) this.release([previous]);
+  }
+
+  /**
+   * Releases the mirrors among `candidates` that nothing holds any more, and the native objects
+   * with them: not found by the current search, not a bound pair's, not on the phone's list of
+   * connected pairs, and not linked (or linked, when `linked` says so).
+   */
+  private release(candidates: readonly BbproPeripheral[], { linked = false } = {}): void {
+    if (candidates.length === 0) return;
+    const held = new Set<BbproPeripheral>([...this.peripherals, ...this.listedConnected]);
+    for (const device of this.devices) {
+      if (device.peripheral !== null) held.add(device.peripheral);
+    }
+    for (const peripheral of candidates) {
+      if (held.has(peripheral) || peripheral.disposed) continue;
+      if (!linked && peripheral.connectionStatus.value !== ConnectionStatus.disconnected) continue;
+      peripheral.dispose();
+    }
   }
 
   private searchCannotGoOn(search: number, problem: SearchProblem): void {

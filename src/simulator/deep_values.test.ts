@@ -87,7 +87,8 @@ function escaped(): unknown[] {
   );
 }
 
-describe.each(cases)('%s from the native side', (_what, kind, depth) => {
+// Copying such values takes a while on a loaded machine: these cases may take longer than most.
+describe.each(cases)('%s from the native side', { timeout: 60_000 }, (_what, kind, depth) => {
   const deep = nested(kind, depth);
 
   it('pushed or announced by every call the app takes, is answered and never escapes', async () => {

@@ -296,6 +296,12 @@ export class Simulator {
     else this.dropLink(pair);
   }
 
+  /** The pair is gone for good (sold, say): out of reach, and no longer known by its id. */
+  deletePair(id: number): void {
+    this.setInRange(id, false);
+    this.pairsById.delete(id);
+  }
+
   /** Takes a pair out of reach. */
   removePair(id: number): void {
     this.setInRange(id, false);

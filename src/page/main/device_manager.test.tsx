@@ -217,19 +217,22 @@ describe('forgetting', () => {
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/device_manager']);
   });
 
-  it.each([
+  it.each<[string, () => Promise<boolean>, boolean]>([
     [
       'reports a removal that fails',
-      new PreferenceStoreError('The store could not be opened'),
+      () => Promise.reject(new PreferenceStoreError('The store could not be opened')),
       true,
     ],
-    ['is quiet about a pair removed in the meantime', new RangeError('No bound device'), false],
-  ])('%s', async (_, failure, reported) => {
+    ['is quiet about a pair removed in the meantime', () => Promise.resolve(false), false],
+  ])('%s', async (_, outcome, reported) => {
     await openManager('android', [PRO]);
     await openDetail('KX42 Pro');
-    vi.spyOn(world.center, 'remove').mockRejectedValueOnce(failure);
+    vi.spyOn(world.center, 'forget').mockImplementationOnce(outcome);
     await forget();
-    expect(world.bridge.uncaught).toEqual(reported ? [failure] : []);
+    expect(world.bridge.uncaught).toHaveLength(reported ? 1 : 0);
+    expect(world.bridge.uncaught[0] ?? null).toEqual(
+      reported ? expect.any(PreferenceStoreError) : null,
+    );
   });
 
   it('keeps the pair when the forget dialog is cancelled', async () => {

@@ -34,18 +34,14 @@ export function confirmRename(
 }
 
 /**
- * Forgets a pair: its connection (on Android its pairing) first, then its entry. The entry is
- * found by the device itself, so a list that changed since the manager list was built (an
- * automatic binding in between) loses the right pair. False when the pair is no longer bound.
+ * Forgets a pair: its entry, then (once that is stored) its connection, on Android its pairing.
+ * The entry is found by the device itself, so a list that changed since the manager list was
+ * built (an automatic binding in between) loses the right pair. False when the pair is no
+ * longer bound.
  */
 export function forgetDevice(deviceCenter: DeviceCenter, device: Device): boolean {
-  const index = deviceCenter.devices.indexOf(device);
-  if (index < 0) return false;
-  deviceCenter.unpair(device);
-  deviceCenter.remove(index).catch((error: unknown) => {
-    // A range error: removed in the meantime by someone else, so nothing is left to remove.
-    if (!(error instanceof RangeError)) reportUncaught(error);
-  });
+  if (!deviceCenter.devices.includes(device)) return false;
+  deviceCenter.forget(device).catch(reportUncaught);
   return true;
 }
 

@@ -18,6 +18,7 @@ import { MainPage, openDevice } from './main';
 class FakeCenter extends ChangeNotifier {
   devices: Device[] = [];
   readonly earbudsUnavailable = new ValueNotifier<EarbudsUnavailable | null>(null);
+  readonly saveFailed = new ValueNotifier(false);
   readonly connectByIdentifier = vi.fn<(index: number) => Promise<Device>>();
 
   bind(device: Device): void {
@@ -149,6 +150,24 @@ describe('the home screen', () => {
     });
     expect(screen.getByText(text)).toBeTruthy();
     expect(tileNames()).toEqual(['Pro']);
+  });
+
+  it('says in a toast each time the bound pairs could not be stored', () => {
+    showHome();
+    const text = '无法保存已绑定的设备，应用会自动重试';
+    const toast = () => ToastUtil.message.value?.text ?? null;
+    for (let failure = 0; failure < 2; failure++) {
+      ToastUtil.message.value = null;
+      act(() => {
+        center.saveFailed.value = true;
+      });
+      expect(toast()).toBe(text);
+      ToastUtil.message.value = null;
+      act(() => {
+        center.saveFailed.value = false;
+      });
+      expect(toast()).toBeNull();
+    }
   });
 
   it('lists the bound pairs in order and adds one bound while it shows', () => {

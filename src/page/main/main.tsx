@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { useValue } from '../../foundation/hooks';
 import type { Device } from '../../model/device';
 import { type DeviceCenter, EarbudsUnavailable } from '../../model/device_center';
@@ -15,6 +15,21 @@ import { Scaffold } from '../widgets/scaffold';
 import { DeviceTile } from './device_tile';
 import { loading } from './loading';
 import './main.css';
+
+/**
+ * Says so in a toast whenever the bound pairs could not be stored; the device center stores them
+ * again by itself. The home screen stays under every other screen, so the toast shows on any.
+ */
+function useSaveFailedToast(deviceCenter: DeviceCenter): void {
+  useEffect(() => {
+    const failed = deviceCenter.saveFailed;
+    const listener = () => {
+      if (failed.value) ToastUtil.showToast(tr('save_failed'));
+    };
+    failed.addListener(listener);
+    return () => failed.removeListener(listener);
+  }, [deviceCenter]);
+}
 
 /**
  * Opens the detail screen of the bound device at `index`: at once when it is connected,
@@ -71,6 +86,7 @@ export function MainPage() {
   );
   const prefetchDetail = useCallback(() => navigator.prefetch('/device_detail'), [navigator]);
   const unavailable = useValue(deviceCenter.earbudsUnavailable);
+  useSaveFailedToast(deviceCenter);
 
   return (
     <Scaffold

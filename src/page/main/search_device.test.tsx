@@ -63,6 +63,7 @@ class FakeCenter extends ChangeNotifier {
   peripherals: BbproPeripheral[] = [];
   readonly devices: Device[] = [];
   readonly earbudsUnavailable = new ValueNotifier<EarbudsUnavailable | null>(null);
+  readonly saveFailed = new ValueNotifier(false);
   readonly startScan = vi.fn(async () => {
     this.peripherals = [];
     this.searchStatus.value = SearchDeviceStatus.searching;

@@ -77,6 +77,7 @@ export class NativeObject {
 
   /** The keys in the order they were made. */
   protected readonly keyList: NativeKey<unknown>[] = [];
+  private released = false;
 
   constructor(
     readonly id: number,
@@ -106,6 +107,13 @@ export class NativeObject {
   /** Forgets every mirror. For tests, which need a fresh registry per case. */
   static resetRegistry(): void {
     NativeObject.registry.clear();
+  }
+
+  /** How many mirrors are registered: for tests and benchmarks of what the app keeps. */
+  static registeredCount(): number {
+    let count = 0;
+    for (const sameId of NativeObject.registry.values()) count += sameId.length;
+    return count;
   }
 
   /** The mirrors of the object's properties, oldest first. */
@@ -148,8 +156,15 @@ export class NativeObject {
     return null;
   }
 
-  /** Releases the mirror and tells the native side to release its object. */
+  /** Whether `dispose` released this mirror: calls for its id no longer reach it. */
+  get disposed(): boolean {
+    return this.released;
+  }
+
+  /** Releases the mirror and tells the native side to release its object, once. */
   dispose(): void {
+    if (this.released) return;
+    this.released = true;
     const sameId = NativeObject.registry.get(this.id);
     if (sameId !== undefined) {
       const index = sameId.indexOf(this);

@@ -158,9 +158,11 @@ describe('"didDiscover"', () => {
     expect(await call('didDiscover', { id: 7, identifier, leName: 'KX42 Pro LE' })).toEqual(none);
     await settle();
 
-    const peripheral = BbproPeripheral.find(7, bridge.channel);
-    expect(peripheral.leName.value).toBe('KX42 Pro LE');
+    // A mirror that is not shown is released at once, and the native side told.
+    const peripheral = NativeObject.find(7, BbproPeripheral);
+    expect(peripheral?.leName.value ?? null).toBe(passes ? 'KX42 Pro LE' : null);
     expect(seen).toEqual(passes ? [peripheral] : []);
+    expect(bridge.calls.map((c) => c.method)).toEqual(passes ? [] : ['7._dispose']);
     expect(bridge.records.map((r) => r.message)).toContain(`筛选设备结果 ${passes} ${identifier}`);
   });
 
@@ -174,15 +176,16 @@ describe('"didDiscover"', () => {
       const seen = announced(profile);
       bridge.answer((c) => (c.method === '9._get' ? 'UUID-9' : null));
       expect(await call('didDiscover', 9)).toEqual(none);
-      const askedBeforeAnswer = bridge.calls.map((c) => c.method);
+      const reads = () => bridge.calls.filter((c) => c.method === '9._get');
+      const askedBeforeAnswer = reads().map((c) => c.method);
       await settle();
-      const peripheral = BbproPeripheral.find(9, bridge.channel);
-      expect(peripheral.identifier.value).toBe(identifier);
       expect(askedBeforeAnswer).toEqual(asked);
-      expect(bridge.calls.map((c) => c.arguments)).toEqual(
-        asked.map(() => ({ key: 'identifier' })),
-      );
+      expect(reads().map((c) => c.arguments)).toEqual(asked.map(() => ({ key: 'identifier' })));
+      // Not shown, so released; a shown one is kept.
+      const peripheral = NativeObject.find(9, BbproPeripheral);
+      expect(peripheral?.identifier.value ?? null).toBe(identifier || null);
       expect(seen).toEqual(identifier === '' ? [] : [peripheral]);
+      expect(bridge.calls.some((c) => c.method === '9._dispose')).toBe(identifier === '');
     },
   );
 

@@ -27,14 +27,24 @@ export interface _Filter {
 /** How this brand's Bluetooth addresses begin: Android announces only these. */
 export const BRAND_ADDRESS_PREFIX = '50:0B:91:D';
 
+const brandPrefix = BRAND_ADDRESS_PREFIX.replaceAll('-', ':').toLowerCase();
+
+/**
+ * Whether a peripheral may be this brand's: on Android, whether its address starts with the
+ * brand's prefix; on iOS, which gives no addresses, every peripheral may be.
+ */
+export function mayBeBrandPeripheral(peripheral: Peripheral): boolean {
+  if (!Platform.isAndroid) return true;
+  // Only the separators of the prefix are normalised: an address written with dashes fails.
+  return peripheral.identifier.value.toLowerCase().startsWith(brandPrefix);
+}
+
 /** Passes, on Android, peripherals whose address starts with this brand's prefix. */
 class _MacAddressFilter implements _Filter {
-  readonly prefix = BRAND_ADDRESS_PREFIX.replaceAll('-', ':').toLowerCase();
+  readonly prefix = brandPrefix;
 
   async test(peripheral: Peripheral): Promise<boolean> {
-    if (!Platform.isAndroid) return true;
-    // Only the separators of the prefix are normalised: an address written with dashes fails.
-    return peripheral.identifier.value.toLowerCase().startsWith(this.prefix);
+    return mayBeBrandPeripheral(peripheral);
   }
 }
 
@@ -190,8 +200,8 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
   }
 
   /**
-   * The earbuds the phone is connected to. They are not filtered: the phone already holds a
-   * link to each of them, whoever made it.
+   * The earbuds the phone is connected to, as the native side lists them: not filtered, so on
+   * Android other brands' headsets are among them (`mayBeBrandPeripheral` tells them apart).
    */
   get retrieveConnectedPeripherals(): AsyncValueGetNotifier<T[]> {
     this.connectedValue ??= this.key(
@@ -330,19 +340,26 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
   }
 
   private async didDiscover(args: ChannelValue): Promise<void> {
-    let peripheral: BbproPeripheral;
+    let id: number;
     if (Number.isInteger(args)) {
-      const id = badArgumentsOnFailure(() => requireId(args, 'didDiscover'));
-      peripheral = BbproPeripheral.find(id, this.channel);
+      id = badArgumentsOnFailure(() => requireId(args, 'didDiscover'));
     } else if (isChannelMap(args) && 'id' in args) {
-      const id = badArgumentsOnFailure(() => requireId(args.id ?? null, 'didDiscover id'));
-      peripheral = BbproPeripheral.find(id, this.channel);
-      peripheral.syncData(args);
+      id = badArgumentsOnFailure(() => requireId(args.id ?? null, 'didDiscover id'));
     } else {
       return;
     }
-    if ((await _FilterList.test(this.filters, peripheral)) && (await knowsItself(peripheral))) {
-      this.discoveryController.add(peripheral);
+    const known = NativeObject.find(id, BbproPeripheral) !== null;
+    const peripheral = BbproPeripheral.find(id, this.channel);
+    if (isChannelMap(args)) peripheral.syncData(args);
+    let announced = false;
+    try {
+      announced =
+        (await _FilterList.test(this.filters, peripheral)) && (await knowsItself(peripheral));
+    } finally {
+      // A mirror made for a discovery that is not shown is held by nobody: it is released, and
+      // the native side with it. One released meanwhile is not shown either.
+      if (announced && !peripheral.disposed) this.discoveryController.add(peripheral);
+      else if (!known && !this.holds(peripheral)) peripheral.dispose();
     }
   }
 
@@ -353,21 +370,32 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
     });
   }
 
+  /** Whether the profile itself still needs the mirror: it is linked, or listed as connected. */
+  private holds(peripheral: BbproPeripheral): boolean {
+    return (
+      peripheral.connectionStatus.value !== ConnectionStatus.disconnected ||
+      (this.connectedValue?.value.includes(peripheral as unknown as T) ?? false)
+    );
+  }
+
   private watchOutcome(): ConnectionOutcome {
     const outcome = new ConnectionOutcome(() => this.outcomes.delete(outcome));
     this.outcomes.add(outcome);
     return outcome;
   }
 
+  /**
+   * Sets the named earbud's status. A connection makes its mirror if there is none yet; a failure
+   * or a disconnect of an earbud the app holds no mirror of (one it released) makes none.
+   */
   private connectionEvent(call: MethodCall, status: ConnectionStatus, event: ConnectionEvent) {
-    const peripheral = this.peripheralNamedBy(call);
-    peripheral.connectionStatus.value = status;
-    for (const outcome of this.outcomes) outcome.hear(peripheral.id, event);
-  }
-
-  private peripheralNamedBy(call: MethodCall): BbproPeripheral {
     const id = badArgumentsOnFailure(() => requireId(call.arguments, call.method));
-    return BbproPeripheral.find(id, this.channel);
+    const peripheral =
+      event === 'connected'
+        ? BbproPeripheral.find(id, this.channel)
+        : NativeObject.find(id, BbproPeripheral);
+    if (peripheral !== null) peripheral.connectionStatus.value = status;
+    for (const outcome of this.outcomes) outcome.hear(id, event);
   }
 }
 
