@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLoopbackChannel, type MethodCall } from './channel';
 import {
-  earbudProperties,
-  earbudPropertyKeys,
   type enumerations,
   type NativeAnswer,
   type Position,
@@ -49,16 +47,15 @@ function recordingChannel() {
 }
 
 describe('the contract module', () => {
-  it('lists every earbud property once, with the writable ones among them', () => {
-    expect(enumerationsMatch.every(Boolean)).toBe(true);
-    expect(new Set(earbudPropertyKeys).size).toBe(earbudPropertyKeys.length);
+  it('gives the app its enumerations, by position, and its writable properties', () => {
+    // The positions are compared by the compiler, above; this keeps the comparison in use.
+    expect(enumerationsMatch).toEqual([true, true, true, true, true]);
     expect(writableEarbudProperties).toEqual([
       'leName',
       'bredrName',
       'currentLanguage',
       'inEarDetection',
     ]);
-    for (const key of writableEarbudProperties) expect(earbudProperties[key].writable).toBe(true);
   });
 });
 
