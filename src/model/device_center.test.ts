@@ -1046,3 +1046,296 @@ describe('without a profile', () => {
     },
   );
 });
+
+describe('binding a second pair', () => {
+  it.each<PlatformName>(['android', 'ios'])(
+    'on %s binds and saves it beside the first',
+    async (platform) => {
+      const { center, simulator, store } = await start({ platform });
+      const bind = async (id: number) => {
+        await center.startScan();
+        await until(() => center.peripherals.some((p) => p.id === id), `pair ${id}`);
+        const device = await center.connect(center.peripherals.find((p) => p.id === id) as never);
+        await until(() => device.connectionStatus.value === ConnectionStatus.connected);
+        await quiet(simulator);
+        return device;
+      };
+      const pro = await bind(PRO.id);
+      const lite = await bind(LITE.id);
+
+      expect(lite).not.toBe(pro);
+      expect(center.devices).toEqual([pro, lite]);
+      expect(center.devices.map((d) => d.peripheral?.id)).toEqual([PRO.id, LITE.id]);
+      const saved = JSON.parse(storedList(store) ?? '');
+      expect(saved).toEqual([pro.toJson(), lite.toJson()]);
+      expect(new Set(saved.map((r: { identifier: string }) => r.identifier)).size).toBe(2);
+    },
+  );
+});
+
+describe('keeping unreadable stored texts aside', () => {
+  const [first, second] = unreadableKeys();
+  const slots = (store: MemoryPreferenceStore) =>
+    unreadableKeys().map((key) => store.getString(key));
+  const keptWrites = (store: MemoryPreferenceStore) =>
+    store.writes.filter(([key]) => key.startsWith(UNREADABLE_BIND_DEVICE_KEY));
+
+  it.each<[string, Record<string, string>, string, (string | null)[], [string, string][]]>([
+    ['the first one', {}, '{oops', ['{oops', null, null, null, null], [[first as string, '{oops']]],
+    [
+      'one kept before',
+      { [first as string]: '{oops' },
+      '{oops',
+      ['{oops', null, null, null, null],
+      [],
+    ],
+    [
+      'one kept second',
+      { [first as string]: '[7]', [second as string]: '{oops' },
+      '{oops',
+      ['[7]', '{oops', null, null, null],
+      [],
+    ],
+    [
+      'a new one beside a kept one',
+      { [first as string]: '[7]' },
+      '{oops',
+      ['[7]', '{oops', null, null, null],
+      [[second as string, '{oops']],
+    ],
+  ])('%s: takes one slot, and writes no empty one', async (_what, kept, text, expected, writes) => {
+    const { center, store } = await start({
+      platform: 'ios',
+      stored: { ...kept, [BIND_DEVICE_KEY]: text },
+    });
+    await center.saveDevices();
+    expect(slots(store)).toEqual(expected);
+    expect(keptWrites(store)).toEqual(writes);
+    expect(storedList(store)).toBe('[]');
+  });
+});
+
+describe('a store that opens late', () => {
+  it('lists and saves once a pair that was bound meanwhile and is in the stored list too', async () => {
+    const mine = record('Mine', PRO.address, 2);
+    const { center, store, simulator } = await start({
+      platform: 'android',
+      stored: { [BIND_DEVICE_KEY]: JSON.stringify([mine]) },
+      connected: [PRO.id],
+      storeOptions: { openFails: true },
+    });
+    await until(() => center.devices.length === 1, 'the connected pair to be bound');
+    await quiet(simulator);
+    expect(store.writes).toEqual([]);
+
+    store.openFails = false;
+    await simulator.pushConnectedList();
+    await until(() => store.writes.some(([key]) => key === BIND_DEVICE_KEY), 'a save');
+    await quiet(simulator);
+    expect(JSON.parse(storedList(store) ?? '')).toEqual([mine]);
+    expect(center.devices.map((d) => d.identifier)).toEqual([PRO.address]);
+    expect(center.devices.map((d) => d.name.value)).toEqual(['Mine']);
+  });
+});
+
+describe('searches and the adapter', () => {
+  const run = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+  async function onFakeClock(platform: PlatformName, adapterOn = true) {
+    vi.useFakeTimers();
+    PreferenceStore.useMemory({});
+    LocationPermission.override(true);
+    world = createSimulatedBridge(platform, { adapterOn });
+    const center = new DeviceCenter();
+    // Android takes the adapter as on a second after start; a report tells the truth.
+    await run(1_000);
+    return { center, simulator: world.simulator };
+  }
+
+  describe.each<PlatformName>(['android', 'ios'])('on %s', (platform) => {
+    it.each<[string, (center: DeviceCenter) => Promise<void>]>([
+      ['before any search', async () => {}],
+      [
+        'after a search begun with Bluetooth on was stopped',
+        async (center) => {
+          await center.startScan();
+          await run(10);
+          await center.stopScan();
+        },
+      ],
+    ])('Bluetooth off and on again %s starts no scan', async (_when, before) => {
+      const { center, simulator } = await onFakeClock(platform);
+      await before(center);
+      await run(10);
+      simulator.clearLog();
+      await simulator.setAdapter(false);
+      await run(10);
+      await simulator.setAdapter(true);
+      await run(40_000);
+      expect(simulator.callsOf('scanForPeripherals')).toEqual([]);
+      expect(simulator.scanning).toBe(false);
+      expect(center.scanning.value).toBe(false);
+      expect(center.searchProblem.value).toBeNull();
+    });
+
+    it('a scan the native side refuses while Bluetooth is on reads "scan failed"', async () => {
+      const { center, simulator } = await onFakeClock(platform);
+      simulator.failCall('scanForPeripherals', { times: 1 });
+      await center.startScan();
+      await run(10);
+      expect(center.searchProblem.value).toBe(SearchProblem.scanFailed);
+      expect(center.scanning.value).toBe(false);
+    });
+  });
+
+  it('on iOS a search begun with Bluetooth already off says so, and scans once it is on', async () => {
+    const { center, simulator } = await onFakeClock('ios', false);
+    await center.startScan();
+    await run(10);
+    expect(center.searchProblem.value).toBe(SearchProblem.bluetoothOff);
+    expect(simulator.callsOf('scanForPeripherals')).toEqual([]);
+    await simulator.setAdapter(true);
+    await run(10);
+    expect(simulator.callsOf('scanForPeripherals')).toHaveLength(1);
+    expect(center.searchProblem.value).toBeNull();
+  });
+
+  describe('on Android, a search waiting for the scan limit', () => {
+    /** Five searches, two seconds apart, each stopped: the limit is reached. */
+    async function reachTheLimit() {
+      const started = await onFakeClock('android');
+      for (let search = 0; search < 5; search++) {
+        await started.center.startScan();
+        await run(2_000);
+        await started.center.stopScan();
+      }
+      expect(started.simulator.callsOf('scanForPeripherals')).toHaveLength(5);
+      return started;
+    }
+
+    it('scans when its turn comes', async () => {
+      const { center, simulator } = await reachTheLimit();
+      void center.startScan();
+      await run(10);
+      expect(simulator.callsOf('scanForPeripherals')).toHaveLength(5);
+      await run(30_000);
+      expect(simulator.callsOf('scanForPeripherals')).toHaveLength(6);
+      expect(simulator.refusedScans).toBe(0);
+      expect(center.scanning.value).toBe(true);
+    });
+
+    it('does not scan once it was stopped, and the next search scans in its turn', async () => {
+      const { center, simulator } = await reachTheLimit();
+      void center.startScan();
+      await run(10);
+      await center.stopScan();
+      await run(30_000);
+      expect(simulator.callsOf('scanForPeripherals')).toHaveLength(5);
+      expect(center.scanning.value).toBe(false);
+
+      await center.startScan();
+      await run(10);
+      expect(simulator.callsOf('scanForPeripherals')).toHaveLength(6);
+      expect(center.scanning.value).toBe(true);
+    });
+  });
+});
+
+describe('the connected list', () => {
+  it('lists no pair that is already bound in a search', async () => {
+    const { center, simulator } = await start({
+      platform: 'ios',
+      stored: { [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', uuidFor(PRO.id))]) },
+    });
+    const [mine] = center.devices;
+    await until(() => mine?.connectionStatus.value === ConnectionStatus.connected, 'Mine');
+    await simulator.connectFromSystem(LITE.id);
+    await quiet(simulator);
+
+    // A new search: the bound pair, being connected, is not announced; both are in the list.
+    await center.startScan();
+    await quiet(simulator);
+    const listed = center.peripherals.map((p) => p.id);
+    expect(listed).toContain(LITE.id);
+    expect(listed).not.toContain(PRO.id);
+  });
+
+  it('on Android asks no connected pair to reconnect, and a disconnected one', async () => {
+    const { center, simulator } = await start({
+      platform: 'android',
+      stored: { [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', PRO.address)]) },
+      connected: [LITE.id],
+    });
+    const connected = () =>
+      center.devices.length === 2 &&
+      center.devices.every((d) => d.connectionStatus.value === ConnectionStatus.connected);
+    await until(connected, 'both pairs bound and connected');
+    await quiet(simulator);
+    expect(center.devices.map((d) => d.identifier)).toEqual([PRO.address, LITE.address]);
+
+    simulator.clearLog();
+    await simulator.pushConnectedList();
+    await quiet(simulator);
+    expect(simulator.callsOf('connectByIdentifier')).toEqual([]);
+
+    await simulator.disconnect(PRO.id);
+    await simulator.pushConnectedList();
+    await until(connected, 'the pair that was dropped to be reconnected');
+    expect(simulator.callsOf('connectByIdentifier').map((call) => call.arguments)).toEqual([
+      { identifier: PRO.address, timeout: 10 },
+    ]);
+  });
+
+  it('on Android reconnects the stored pairs at start even when the connected list cannot be had', async () => {
+    PreferenceStore.useMemory({
+      [BIND_DEVICE_KEY]: JSON.stringify([
+        record('Mine', PRO.address),
+        record('Lite', LITE.address),
+      ]),
+    });
+    LocationPermission.override(true);
+    world = createSimulatedBridge('android');
+    const { simulator } = world;
+    simulator.addFault({ method: '_get', key: 'retrieveConnectedPeripherals', kind: 'error' });
+    const center = new DeviceCenter();
+    await until(
+      () =>
+        center.devices.length === 2 &&
+        center.devices.every((d) => d.connectionStatus.value === ConnectionStatus.connected),
+      'both stored pairs reconnected',
+    );
+    expect(simulator.callsOf('connectByIdentifier').map((call) => call.arguments)).toEqual([
+      { identifier: PRO.address, timeout: 10 },
+      { identifier: LITE.address, timeout: 10 },
+    ]);
+  });
+});
+
+describe('a gesture reset on a pair that is not connected', () => {
+  it.each<[string, string, (simulator: Simulator) => Promise<unknown>, number]>([
+    // A pair the phone no longer knows: the start-up reconnection finds no earbuds.
+    ['never reconnected since start', '50:0B:91:FF:FF:FF', async () => {}, 0],
+    ['whose link dropped', PRO.address, (simulator) => simulator.disconnect(PRO.id), 1],
+  ])('%s fails with a plain refusal, not a TypeError', async (_what, identifier, drop, asked) => {
+    const { center, simulator } = await start({
+      platform: 'android',
+      stored: { [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', identifier)]) },
+    });
+    const device = center.devices[0] as Device;
+    await until(() => simulator.callsOf('connectByIdentifier').length === 1);
+    await quiet(simulator);
+    await drop(simulator);
+    await quiet(simulator);
+    expect(device.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    simulator.clearLog();
+
+    const failure = await device.resetMmis().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(TypeError);
+    expect((failure as Error).message).toMatch(/not connected/);
+    expect(simulator.callsOf('setMMIKeyMapping')).toHaveLength(asked);
+  });
+});
