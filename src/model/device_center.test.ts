@@ -1135,6 +1135,9 @@ describe('a store that opens late', () => {
     expect(JSON.parse(storedList(store) ?? '')).toEqual([mine]);
     expect(center.devices.map((d) => d.identifier)).toEqual([PRO.address]);
     expect(center.devices.map((d) => d.name.value)).toEqual(['Mine']);
+    // The stored record takes over the link of the pair bound meanwhile.
+    expect(center.devices[0]?.peripheral?.id).toBe(PRO.id);
+    expect(center.devices[0]?.connectionStatus.value).toBe(ConnectionStatus.connected);
   });
 });
 

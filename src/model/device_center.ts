@@ -521,10 +521,19 @@ export class DeviceCenter extends ChangeNotifier {
       const before = this.devices;
       const stored = await this.readStored(store);
       if (stored !== before) {
-        const known = new Set(stored.map((device) => device.identifier).filter(Boolean));
-        const boundMeanwhile = before.filter(
-          (device) => !this.restored.has(device) && !known.has(device.identifier),
+        const known = new Map(
+          stored.filter((device) => device.identifier !== '').map((d) => [d.identifier, d]),
         );
+        const boundMeanwhile: Device[] = [];
+        for (const device of before) {
+          if (this.restored.has(device)) continue;
+          const record = known.get(device.identifier);
+          if (record === undefined) boundMeanwhile.push(device);
+          // A stored pair bound again meanwhile keeps its record and takes over its link.
+          else if (record.peripheral === null && device.peripheral !== null) {
+            this.attach(record, device.peripheral);
+          }
+        }
         this.devices = [...stored, ...boundMeanwhile];
         this.notifyListeners();
       }
