@@ -67,8 +67,12 @@ const languages: [string, Record<string, string>, Texts][] = [
   ],
 ];
 
-async function openHome(language: Record<string, string>): Promise<Page> {
-  app = await openAgreedHome(browser(), { platform: 'android', preferences: language });
+async function openHome(language: Record<string, string>, androidVersion?: number): Promise<Page> {
+  app = await openAgreedHome(browser(), {
+    platform: 'android',
+    preferences: language,
+    ...(androidVersion === undefined ? {} : { androidVersion }),
+  });
   return app.page;
 }
 
@@ -83,13 +87,21 @@ const shows = (page: Page, text: string) =>
   currentScreen(page).getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
 
 describe.each(languages)('a search on Android that cannot go on, in %s', (_, language, t) => {
-  it.each<[string, string, keyof Texts]>([
-    ['the location permission is refused', 'location permission granted', 'permission'],
-    ['Location is off', 'location services on', 'locationOff'],
+  it.each<[string, string, keyof Texts, number | undefined]>([
+    // Android 12 and later: the search asks for it, and a new search asks again.
+    ['Nearby devices are refused', 'Nearby devices allowed', 'bluetoothRefused', undefined],
+    ['the location permission is refused', 'location permission granted', 'permission', undefined],
+    ['Location is off', 'location services on', 'locationOff', undefined],
+    [
+      'the location permission is refused on Android 11',
+      'location permission granted',
+      'permission',
+      11,
+    ],
   ])(
     'says so when %s, and finds once it is fixed and searched again',
-    async (_what, toggle, message) => {
-      const page = await openHome(language);
+    async (_what, toggle, message, androidVersion) => {
+      const page = await openHome(language, androidVersion);
       await setPhone(page, toggle, false);
       await currentScreen(page).getByRole('button', { name: t.add }).click();
       await shows(page, t[message]);
@@ -149,6 +161,27 @@ describe.each(languages)('the adapter states of an iPhone, in %s', (_, language,
 
     await setAdapterState(page, 'poweredOn');
     await shows(page, PRO);
+  });
+});
+
+describe('the Nearby devices permission by Android version', () => {
+  it.each<[string, number | undefined, number]>([
+    ['Android 16 asks for it once', undefined, 1],
+    ['Android 11 has none to ask for', 11, 0],
+  ])('%s, and the search finds', async (_what, androidVersion, dialogs) => {
+    const page = await openHome({}, androidVersion);
+    const panel = await simulatorPanel(page);
+    const toggle = panel.getByLabel('Nearby devices allowed', { exact: true });
+    expect(await toggle.count()).toBe(dialogs);
+    // Not given yet: the user allows it when asked.
+    if (dialogs > 0) {
+      await toggle.setChecked(false);
+      await toggle.setChecked(true);
+    }
+    await closeSimulatorPanel(page);
+    await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
+    await shows(page, PRO);
+    expect(await page.evaluate(() => window.simulator?.nearbyDevicesRequests)).toBe(dialogs);
   });
 });
 

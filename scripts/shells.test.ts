@@ -136,6 +136,13 @@ describe('the Android shell', () => {
     ).toEqual([everything]);
   });
 
+  it('lets scans need location, as the search asks for precise location on every version', () => {
+    const scan = [...manifest.querySelectorAll('manifest > uses-permission')].find(
+      (element) => element.getAttribute('android:name') === 'android.permission.BLUETOOTH_SCAN',
+    );
+    expect(scan?.getAttribute('android:usesPermissionFlags') ?? '').not.toMatch(/neverForLocation/);
+  });
+
   it("carries the app's id and name", () => {
     const gradle = readProjectFile(shellFiles.gradle);
     expect(gradle).toMatch(new RegExp(`namespace = "${config.appId}"`));

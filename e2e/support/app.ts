@@ -8,6 +8,8 @@ import { PHONE, storePreferences } from './phone';
 export interface AppOptions {
   /** Which platform's branches the app takes (`?platform=`); the app's own choice when absent. */
   platform?: 'android' | 'ios';
+  /** The Android version the simulator plays (`?android=`); 16 when absent. */
+  androidVersion?: number;
   /** Preference-store entries the app finds on its first start, as stored text. */
   preferences?: Record<string, string>;
   /**
@@ -79,6 +81,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   if (options.preferences !== undefined) await storePreferences(page, base, options.preferences);
   const query = new URLSearchParams();
   if (options.platform !== undefined) query.set('platform', options.platform);
+  if (options.androidVersion !== undefined) query.set('android', String(options.androidVersion));
   if (options.route !== undefined) query.set('route', options.route);
   if (options.native !== undefined) query.set('native', options.native);
   await page.goto(`${base}/${query.size > 0 ? `?${query}` : ''}`);

@@ -79,3 +79,32 @@ describe('the simulator panel', () => {
     expect(screen.getByRole('status').textContent).toBe('the next connection will fail');
   });
 });
+
+describe("the panel's Nearby devices permission", () => {
+  it.each<[string, number | undefined, boolean]>([
+    ['Android 16', undefined, true],
+    ['Android 11', 11, false],
+  ])('on %s: shown only where the phone has it', (_what, androidVersion, shown) => {
+    cleanup();
+    simulator.stop();
+    simulator = new Simulator(createLoopbackChannel().native, {
+      platform: 'android',
+      ...(androidVersion === undefined ? {} : { androidVersion }),
+    });
+    render(<SimulatorPanel simulator={simulator} />);
+    fireEvent.click(screen.getByRole('button', { name: 'simulator' }));
+    expect(screen.queryByLabelText('Nearby devices allowed') !== null).toBe(shown);
+  });
+
+  it('refuses it at the next dialog, and allows it again', async () => {
+    const toggle = () => screen.getByLabelText('Nearby devices allowed') as HTMLInputElement;
+    expect(toggle().checked).toBe(true);
+    fireEvent.click(toggle());
+    await settle();
+    expect(toggle().checked).toBe(false);
+    expect(simulator.requestPermissions(['bluetooth'])).toEqual({ bluetooth: 'denied' });
+    fireEvent.click(toggle());
+    await settle();
+    expect(simulator.requestPermissions(['bluetooth'])).toEqual({ bluetooth: 'granted' });
+  });
+});

@@ -4,7 +4,7 @@ import { NavigatorKey } from '../constant/navigator_key';
 import { displayName } from '../model/device';
 import { LocationPermission } from '../platform/permission';
 import type { ChannelMap } from '../rtk_bridge/channel';
-import type { PairSnapshot, Simulator } from '../simulator/simulator';
+import type { NearbyDevicesPlay, PairSnapshot, Simulator } from '../simulator/simulator';
 import { webSimulator } from '../simulator/web';
 import { tr } from '../utils/translation';
 import { CONTRACT_KIT_ROUTE } from './contract_kit_screen';
@@ -41,11 +41,17 @@ function caseLevel(rwsInfo: ChannelMap): number {
 interface World {
   adapterOn: boolean;
   scanning: boolean;
+  nearbyDevices: NearbyDevicesPlay;
   pairs: PairSnapshot[];
 }
 
 function read(simulator: Simulator): World {
-  return { adapterOn: simulator.adapterOn, scanning: simulator.scanning, pairs: simulator.pairs() };
+  return {
+    adapterOn: simulator.adapterOn,
+    scanning: simulator.scanning,
+    nearbyDevices: simulator.nearbyDevicesPlay,
+    pairs: simulator.pairs(),
+  };
 }
 
 function Toggle({
@@ -232,7 +238,10 @@ export function SimulatorPanel({ simulator }: { simulator: Simulator }) {
   return (
     <div className="sim-panel" role="dialog" aria-label="simulator" data-side={place.side}>
       <header className="sim-header">
-        <strong>Simulator · {simulator.platform}</strong>
+        <strong>
+          Simulator · {simulator.platform}
+          {simulator.androidVersion === null ? '' : ` ${simulator.androidVersion}`}
+        </strong>
         <button type="button" aria-label="close simulator" onClick={() => setOpen(false)}>
           ×
         </button>
@@ -260,6 +269,20 @@ export function SimulatorPanel({ simulator }: { simulator: Simulator }) {
               {tr('contract_kit')}
             </button>
           </div>
+          {simulator.hasNearbyDevicesPermission && (
+            <div className="sim-row">
+              <Toggle
+                label="Nearby devices allowed"
+                checked={world.nearbyDevices !== 'refuse'}
+                onChange={(allowed) =>
+                  run((sim) => sim.setNearbyDevices(allowed ? 'allow' : 'refuse'))
+                }
+              />
+              <span className="sim-muted">
+                {world.nearbyDevices === 'granted' ? 'granted' : 'asked at the next search'}
+              </span>
+            </div>
+          )}
           {simulator.platform === 'android' && (
             <div className="sim-row">
               <Toggle

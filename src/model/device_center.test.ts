@@ -7,7 +7,7 @@ import { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { CONNECTION_OUTCOME_MS, ConnectionFailedError } from '../rtk_bridge/src/profile';
 import { ConnectionStatus } from '../rtk_bridge/src/types';
 import { uuidFor } from '../simulator/pairs';
-import type { AdapterState, Simulator } from '../simulator/simulator';
+import type { AdapterState, Simulator, SimulatorOptions } from '../simulator/simulator';
 import {
   createSimulatedBridge,
   quiet,
@@ -50,6 +50,8 @@ interface Start {
   adapterOn?: boolean;
   connected?: number[];
   storeOptions?: Parameters<typeof PreferenceStore.useMemory>[1];
+  /** The phone played beyond its platform: its Android version and Nearby devices permission. */
+  phone?: Pick<SimulatorOptions, 'androidVersion' | 'nearbyDevices'>;
 }
 
 /** A center on the real bridge and simulator, with an in-memory store; waits until start-up is over. */
@@ -59,10 +61,11 @@ async function start({
   adapterOn = true,
   connected = [],
   storeOptions,
+  phone = {},
 }: Start) {
   const store = PreferenceStore.useMemory(stored, storeOptions);
   LocationPermission.override(true);
-  world = createSimulatedBridge(platform, { adapterOn });
+  world = createSimulatedBridge(platform, { adapterOn, ...phone });
   const { simulator } = world;
   for (const id of connected) await simulator.connectFromSystem(id);
   const center = new DeviceCenter();
@@ -488,6 +491,88 @@ describe('the location permission on Android', () => {
       expect(simulator.callsOf('scanForPeripherals')).toHaveLength(1);
     },
   );
+});
+
+describe('the Nearby devices permission on Android', () => {
+  it.each<[string, SimulatorOptions, number, SearchProblem | null]>([
+    ['Android 16, allowed when asked', { nearbyDevices: 'allow' }, 1, null],
+    ['Android 16, granted before', { nearbyDevices: 'granted' }, 0, null],
+    ['Android 16, refused', { nearbyDevices: 'refuse' }, 1, SearchProblem.bluetoothRefused],
+    // Older systems have no such permission: the native half answers it granted.
+    ['Android 11', { androidVersion: 11, nearbyDevices: 'refuse' }, 0, null],
+  ])('%s: asked before the scan as needed', async (_what, phone, dialogs, problem) => {
+    const { center, simulator } = await start({ platform: 'android', phone });
+    // Nothing is bound: nothing is asked before the search.
+    expect(simulator.nearbyDevicesRequests).toBe(0);
+    const search = center.startScan();
+    if (problem === null) {
+      await search;
+      await until(() => center.peripherals.length > 0, 'a discovery');
+      expect(simulator.callsOf('scanForPeripherals')).toHaveLength(1);
+    } else {
+      await expect(search).rejects.toThrow('Needs the Nearby devices permission');
+      expect(center.searchProblem.value).toBe(problem);
+      expect(simulator.callsOf('scanForPeripherals')).toEqual([]);
+    }
+    expect(simulator.nearbyDevicesRequests).toBe(dialogs);
+  });
+
+  it('is asked again by a new search once refused, which then finds', async () => {
+    const { center, simulator } = await start({
+      platform: 'android',
+      phone: { nearbyDevices: 'refuse' },
+    });
+    await expect(center.startScan()).rejects.toBeInstanceOf(SearchProblemError);
+    simulator.setNearbyDevices('allow');
+    await center.startScan();
+    expect(center.searchProblem.value).toBeNull();
+    await until(() => center.peripherals.length > 0, 'a discovery');
+    expect(simulator.nearbyDevicesRequests).toBe(2);
+  });
+
+  it('is asked before the location, and a refusal of it asks no location', async () => {
+    const { center } = await start({ platform: 'android', phone: { nearbyDevices: 'refuse' } });
+    const location = vi.spyOn(LocationPermission, 'request');
+    await expect(center.startScan()).rejects.toThrow('Nearby devices');
+    expect(location).not.toHaveBeenCalled();
+    location.mockRestore();
+  });
+
+  const stored = {
+    [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', PRO.address), record('Lite', LITE.address)]),
+  };
+
+  it('is asked once at start, before the bound pairs are reconnected', async () => {
+    const { center, simulator } = await start({
+      platform: 'android',
+      stored,
+      connected: [PRO.id],
+      phone: { nearbyDevices: 'allow' },
+    });
+    await until(() =>
+      center.devices.every((d) => d.connectionStatus.value === ConnectionStatus.connected),
+    );
+    expect(simulator.nearbyDevicesRequests).toBe(1);
+  });
+
+  it('refused at start: nothing is reconnected, and a tap on a pair asks again', async () => {
+    const { center, simulator, bridge } = await start({
+      platform: 'android',
+      stored,
+      phone: { nearbyDevices: 'refuse' },
+    });
+    await quiet(simulator);
+    expect(simulator.callsOf('connectByIdentifier')).toEqual([]);
+    expect(simulator.callsOf('_get')).toEqual([]);
+    expect(simulator.nearbyDevicesRequests).toBe(1);
+
+    await expect(center.connectByIdentifier(0)).rejects.toThrow('Nearby devices');
+    simulator.setNearbyDevices('allow');
+    await center.connectByIdentifier(0);
+    expect(center.devices[0]?.connectionStatus.value).toBe(ConnectionStatus.connected);
+    expect(simulator.nearbyDevicesRequests).toBe(3);
+    expect(bridge.uncaught).toEqual([]);
+  });
 });
 
 describe('the adapter', () => {
@@ -1032,7 +1117,8 @@ describe('without a profile', () => {
         [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', PRO.address)]),
       });
       LocationPermission.override(true);
-      world = createSimulatedBridge('android');
+      const location = vi.spyOn(LocationPermission, 'request');
+      world = createSimulatedBridge('android', { nearbyDevices: 'allow' });
       world.simulator.addFault({ method: 'createBbproProfile', kind });
       const center = new DeviceCenter();
       await quiet(world.simulator);
@@ -1043,6 +1129,10 @@ describe('without a profile', () => {
       expect(center.searchProblem.value).toBe(problem);
       expect(world.bridge.uncaught).toEqual([]);
       expect(world.simulator.calls.map((call) => call.method)).toEqual(['createBbproProfile']);
+      // Nothing is asked of the user for earbuds that cannot work.
+      expect(location).not.toHaveBeenCalled();
+      expect(world.simulator.nearbyDevicesRequests).toBe(0);
+      location.mockRestore();
     },
   );
 });

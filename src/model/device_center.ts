@@ -4,6 +4,7 @@ import { unawaited } from '../foundation/uncaught';
 import { LocationPermission } from '../platform/permission';
 import { Platform } from '../platform/platform';
 import { PreferenceStore, PreferenceStoreError } from '../platform/preferences';
+import { BluetoothPermission } from '../rtk_bridge/bluetooth_permission';
 import { MissingPluginException } from '../rtk_bridge/channel';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
 import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
@@ -230,22 +231,10 @@ export class DeviceCenter extends ChangeNotifier {
     this.notifyListeners();
     // The pairs the last search found and nobody bound are held by nothing any more.
     this.release(abandoned);
-    if (Platform.isAndroid) {
-      const access = await LocationPermission.request();
-      if (access !== 'granted') {
-        const [problem, message] =
-          access === 'locationOff'
-            ? [SearchProblem.locationOff, 'Location services are off']
-            : [SearchProblem.locationRefused, 'Needs Location Permission'];
-        this.searchCannotGoOn(search, problem);
-        throw new SearchProblemError(problem, message);
-      }
-      // Stopped, or another search began, while the phone asked.
-      if (search !== this.search) return;
-    }
-    this.searchStatus.value = SearchDeviceStatus.searching;
+    // Nothing is asked of the user while the earbuds cannot work at all.
     await this.profileSettled;
     if (this.profile === null) {
+      this.searchStatus.value = SearchDeviceStatus.searching;
       this.searchCannotGoOn(
         search,
         this.earbudsUnavailable.value === EarbudsUnavailable.missing
@@ -255,6 +244,16 @@ export class DeviceCenter extends ChangeNotifier {
     }
     const profile = this._profile;
     if (search !== this.search) return;
+    if (Platform.isAndroid) {
+      const refusal = await androidRefusal();
+      if (refusal !== null) {
+        this.searchCannotGoOn(search, refusal.problem);
+        throw refusal;
+      }
+      // Stopped, or another search began, while the phone asked.
+      if (search !== this.search) return;
+    }
+    this.searchStatus.value = SearchDeviceStatus.searching;
     const state = profile.state.value;
     if (state === CBManagerState.poweredOn) {
       await this.scan(profile);
@@ -363,6 +362,9 @@ export class DeviceCenter extends ChangeNotifier {
 
   private async reconnectOnce(device: Device): Promise<Device> {
     if (device.identifier === '') throw new UnknownPairError('The bound pair has no identifier');
+    if (Platform.isAndroid && (await BluetoothPermission.request()) !== 'granted') {
+      throw nearbyDevicesRefused();
+    }
     const link = this.startLink(device.identifier, device.peripheral);
     let peripheral: BbproPeripheral | null;
     try {
@@ -836,16 +838,53 @@ export class DeviceCenter extends ChangeNotifier {
   /** Android reconnects the bound pairs and binds the connected ones; iOS searches for them. */
   private reconnectAtStart(): void {
     if (Platform.isAndroid) {
-      unawaited(this._loadConnectedDevices({ autoBind: true }));
-      for (const device of this.devices) {
-        if (device.peripheral === null && device.identifier !== '') {
-          unawaited(this.reconnect(device));
-        }
-      }
+      unawaited(this.reconnectAndroid());
     } else if (this.devices.length > 0) {
       unawaited(this.startScan());
     }
   }
+
+  /**
+   * Android 12 refuses the connected list and every connection without Nearby devices. Bound
+   * pairs are reconnected, so the user is asked for it; with none, nobody is asked before the
+   * first search.
+   */
+  private async reconnectAndroid(): Promise<void> {
+    const reconnecting = this.devices.some((device) => device.identifier !== '');
+    const granted = reconnecting
+      ? (await BluetoothPermission.request()) === 'granted'
+      : await BluetoothPermission.isGranted();
+    if (!granted) {
+      log.info('未获得附近设备权限，不重连');
+      return;
+    }
+    unawaited(this._loadConnectedDevices({ autoBind: true }));
+    for (const device of this.devices) {
+      if (device.peripheral === null && device.identifier !== '') {
+        unawaited(this.reconnect(device));
+      }
+    }
+  }
+}
+
+function nearbyDevicesRefused(): SearchProblemError {
+  return new SearchProblemError(
+    SearchProblem.bluetoothRefused,
+    'Needs the Nearby devices permission',
+  );
+}
+
+/**
+ * What an Android phone refuses of a search: the Nearby devices permission first, then precise
+ * location, as the system asks for them in that order; `null` when both are granted.
+ */
+async function androidRefusal(): Promise<SearchProblemError | null> {
+  if ((await BluetoothPermission.request()) !== 'granted') return nearbyDevicesRefused();
+  const access = await LocationPermission.request();
+  if (access === 'granted') return null;
+  return access === 'locationOff'
+    ? new SearchProblemError(SearchProblem.locationOff, 'Location services are off')
+    : new SearchProblemError(SearchProblem.locationRefused, 'Needs Location Permission');
 }
 
 /** The problem that ends a search in this adapter state, or `null` when it may still come on. */

@@ -14,6 +14,8 @@ const { LocationPermission } = await import('./permission');
 const { Platform } = await import('./platform');
 
 const state = (location: string) => ({ location, coarseLocation: location });
+/** The user chose approximate location: the coarse permission alone. */
+const approximate = { location: 'denied', coarseLocation: 'granted' };
 /** How `@capacitor/geolocation` fails on a phone whose Location switch is off. */
 const locationOff = Object.assign(new Error('Location services are not enabled.'), {
   code: 'OS-PLUG-GLOC-0007',
@@ -38,6 +40,22 @@ describe('asking an Android phone for the location permission', () => {
       'granted',
       () => {
         geolocation.checkPermissions.mockResolvedValue(state('prompt'));
+        geolocation.requestPermissions.mockResolvedValue(state('granted'));
+      },
+    ],
+    [
+      'approximate only, kept when asked again',
+      'refused',
+      () => {
+        geolocation.checkPermissions.mockResolvedValue(approximate);
+        geolocation.requestPermissions.mockResolvedValue(approximate);
+      },
+    ],
+    [
+      'approximate only, made precise when asked again',
+      'granted',
+      () => {
+        geolocation.checkPermissions.mockResolvedValue(approximate);
         geolocation.requestPermissions.mockResolvedValue(state('granted'));
       },
     ],
@@ -73,6 +91,9 @@ describe('asking an Android phone for the location permission', () => {
   ])('%s: %s', async (_what, access, arrange) => {
     arrange();
     expect(await LocationPermission.request()).toBe(access);
+    for (const [options] of geolocation.requestPermissions.mock.calls) {
+      expect(options).toEqual({ permissions: ['location'] });
+    }
   });
 
   it('asks nothing on iOS', async () => {

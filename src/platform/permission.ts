@@ -13,22 +13,26 @@ const LOCATION_SERVICES_OFF = 'OS-PLUG-GLOC-0007';
 
 let overridden: LocationAccess | null = null;
 
-/** Location while the app is in use: Android needs it before it will scan for Bluetooth devices. */
+/**
+ * Precise location while the app is in use: Android delivers Bluetooth scan results only to an
+ * app that holds it (the manifest does not disclaim location for scans), so approximate
+ * location alone is not enough.
+ */
 export const LocationPermission = {
   /**
    * Asks for the permission when needed. Only an Android phone asks; iOS and a browser have
-   * nothing to grant here and answer granted. A request that fails because location services
-   * are off says so; any other failure counts as refused.
+   * nothing to grant here and answer granted. Approximate location alone counts as refused. A
+   * request that fails because location services are off says so; any other failure counts as
+   * refused.
    */
   async request(): Promise<LocationAccess> {
     if (overridden !== null) return overridden;
     if (!(Platform.isAndroid && Capacitor.isNativePlatform())) return 'granted';
     try {
       const current = await Geolocation.checkPermissions();
-      if (current.location === 'granted' || current.coarseLocation === 'granted') return 'granted';
+      if (current.location === 'granted') return 'granted';
       const answer = await Geolocation.requestPermissions({ permissions: ['location'] });
-      const granted = answer.location === 'granted' || answer.coarseLocation === 'granted';
-      return granted ? 'granted' : 'refused';
+      return answer.location === 'granted' ? 'granted' : 'refused';
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       return code === LOCATION_SERVICES_OFF ? 'locationOff' : 'refused';

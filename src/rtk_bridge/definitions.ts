@@ -1,4 +1,4 @@
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { ChannelAnswer, ChannelValue } from './channel';
 
 /**
@@ -11,6 +11,12 @@ export interface RtkBridgePlugin {
   invoke(options: InvokeOptions): Promise<ChannelAnswer>;
   /** Delivers the app's answer to the native call with that `callId`. */
   answer(options: AnswerOptions): Promise<void>;
+  /** What the phone has granted of what the earbuds need, without asking. */
+  checkPermissions(): Promise<BluetoothPermissionStatus>;
+  /** Asks the user for what is not granted yet (the system's dialog) and answers the outcome. */
+  requestPermissions(options?: {
+    permissions: BluetoothPermissionAlias[];
+  }): Promise<BluetoothPermissionStatus>;
   addListener(
     eventName: 'call',
     listener: (event: NativeCallEvent) => void,
@@ -30,3 +36,16 @@ export interface NativeCallEvent {
 }
 
 export type AnswerOptions = { callId: number } & ChannelAnswer;
+
+/**
+ * The plug-in's permission alias. `bluetooth`: Android 12's "Nearby devices", that is
+ * `BLUETOOTH_SCAN` and `BLUETOOTH_CONNECT`, without which the phone refuses every scan and
+ * connection. Android 11 and older have no such runtime permission (the manifest's
+ * `BLUETOOTH` and `BLUETOOTH_ADMIN` are granted at install): there the native half answers it
+ * granted without asking.
+ */
+export type BluetoothPermissionAlias = 'bluetooth';
+
+export interface BluetoothPermissionStatus {
+  bluetooth: PermissionState;
+}

@@ -375,6 +375,53 @@ describe('the profile', () => {
   });
 });
 
+describe("Android's Nearby devices permission", () => {
+  const needing: [string, ChannelValue][] = [
+    ['scanForPeripherals', null],
+    ['connectTo', { peripheral: 101, timeout: 10 }],
+    ['connectByIdentifier', { identifier: '50:0B:91:D1:4A:01', timeout: 10 }],
+    ['unpair', { identifier: '50:0B:91:D1:4A:01' }],
+    ['_get', { key: 'retrieveConnectedPeripherals' }],
+  ];
+
+  it.each<[string, SimulatorOptions, boolean]>([
+    ['Android 16 without it', { platform: 'android', nearbyDevices: 'allow' }, true],
+    ['Android 16 with it', { platform: 'android', nearbyDevices: 'granted' }, false],
+    ['Android 11', { platform: 'android', androidVersion: 11, nearbyDevices: 'refuse' }, false],
+    ['iOS', { platform: 'ios', nearbyDevices: 'refuse' }, false],
+  ])(
+    '%s: scans and connections refused as the phone refuses them',
+    async (_w, options, refused) => {
+      const p = phone(options);
+      const profile = await p.profile();
+      for (const [method, args] of needing) {
+        const answer = p.call(`${profile}.${method}`, args);
+        if (refused) {
+          const error = await failure(answer);
+          expect(error, method).toBeInstanceOf(PlatformException);
+          expect((error as PlatformException).code).toBe('permission-denied');
+        } else {
+          await answer;
+        }
+      }
+      expect(await p.call(`${profile}.stopScan`)).toBeNull();
+    },
+  );
+
+  it.each<[SimulatorOptions, string, string, number]>([
+    [{ platform: 'android', nearbyDevices: 'allow' }, 'prompt', 'granted', 1],
+    [{ platform: 'android', nearbyDevices: 'refuse' }, 'prompt', 'denied', 1],
+    [{ platform: 'android', nearbyDevices: 'granted' }, 'granted', 'granted', 0],
+    [{ platform: 'android', androidVersion: 11, nearbyDevices: 'refuse' }, 'granted', 'granted', 0],
+  ])('%o: checked as %s, asked as %s, with %d dialogs', (options, checked, asked, dialogs) => {
+    const { simulator } = phone(options);
+    expect(simulator.checkPermissions()).toEqual({ bluetooth: checked });
+    expect(simulator.requestPermissions(['bluetooth'])).toEqual({ bluetooth: asked });
+    expect(simulator.nearbyDevicesRequests).toBe(dialogs);
+    expect(simulator.checkPermissions().bluetooth).toBe(asked === 'granted' ? 'granted' : 'prompt');
+  });
+});
+
 describe('an earbud', () => {
   const shapes: [string, (value: ChannelValue) => boolean][] = [
     ['identifier', (v) => typeof v === 'string' && v.startsWith('50:0B:91:D')],

@@ -62,9 +62,25 @@ export const instantTiming: SimulatorTiming = {
   answerDelay: 0,
 };
 
+/**
+ * How the simulated user treats Android 12's Nearby devices permission: given before; not
+ * given yet and allowed when the app asks; not given and refused when the app asks.
+ */
+export type NearbyDevicesPlay = 'granted' | 'allow' | 'refuse';
+
+/** A permission's state as Capacitor reports it. */
+export type SimulatedPermissionState = 'prompt' | 'granted' | 'denied';
+
+/** The first Android version with the Nearby devices permission. */
+export const NEARBY_DEVICES_SINCE = 12;
+
 export interface SimulatorOptions {
   /** Which phone to play (default iOS): identifiers are addresses on Android and UUIDs on iOS. */
   platform?: SimulatedPlatform;
+  /** Which Android version to play (default 16): 11 and older have no Nearby devices permission. */
+  androidVersion?: number;
+  /** The Nearby devices permission at start (default granted); Android 12 and later only. */
+  nearbyDevices?: NearbyDevicesPlay;
   timing?: Partial<SimulatorTiming>;
   /** The pairs the simulator knows; `defaultPairs()` when absent. */
   pairs?: PairSeed[];
@@ -153,6 +169,14 @@ function logBounded<T>(log: T[], entry: T): void {
   if (log.length > LOG_LENGTH) log.splice(0, log.length - LOG_LENGTH);
 }
 
+/** The calls Android 12 refuses without the Nearby devices permission, and the one it names. */
+const needsNearbyDevices: ReadonlyMap<string, string> = new Map([
+  ['scanForPeripherals', 'BLUETOOTH_SCAN'],
+  ['connectTo', 'BLUETOOTH_CONNECT'],
+  ['connectByIdentifier', 'BLUETOOTH_CONNECT'],
+  ['unpair', 'BLUETOOTH_CONNECT'],
+  ['retrieveConnectedPeripherals', 'BLUETOOTH_CONNECT'],
+]);
 /** Android gives no results to an app that starts more scans than this within the window. */
 const androidScanStarts = 5;
 const androidScanWindowMs = 30_000;
@@ -168,6 +192,8 @@ const androidScanWindowMs = 30_000;
  */
 export class Simulator {
   readonly platform: SimulatedPlatform;
+  /** The Android version played; `null` on iOS. */
+  readonly androidVersion: number | null;
   /** The calls the app made, in arrival order: the latest `LOG_LENGTH` of them. */
   readonly calls: ReceivedCall[] = [];
   /** The calls made into the app, in order, with their answers: the latest `LOG_LENGTH`. */
@@ -192,6 +218,8 @@ export class Simulator {
   private readonly usedIds = new Set<number>();
   private readonly scanStarts: number[] = [];
   private refused = 0;
+  private nearbyDevices: NearbyDevicesPlay;
+  private nearbyDevicesAsked = 0;
   private busy = 0;
   private idleWaiters: (() => void)[] = [];
 
@@ -200,6 +228,8 @@ export class Simulator {
     options: SimulatorOptions = {},
   ) {
     this.platform = options.platform ?? 'ios';
+    this.androidVersion = this.platform === 'android' ? (options.androidVersion ?? 16) : null;
+    this.nearbyDevices = options.nearbyDevices ?? 'granted';
     this.timing = { ...instantTiming, ...options.timing };
     this.adapter = (options.adapterOn ?? true) ? 'poweredOn' : 'poweredOff';
     this.advertiseWhileConnected = options.advertiseWhileConnected ?? false;
@@ -233,6 +263,46 @@ export class Simulator {
   /** Scans Android refused silently, as the app started too many within 30 seconds. */
   get refusedScans(): number {
     return this.refused;
+  }
+
+  /** Whether this phone has the Nearby devices permission at all: Android 12 and later. */
+  get hasNearbyDevicesPermission(): boolean {
+    return this.androidVersion !== null && this.androidVersion >= NEARBY_DEVICES_SINCE;
+  }
+
+  /** How the user treats the Nearby devices permission now. */
+  get nearbyDevicesPlay(): NearbyDevicesPlay {
+    return this.nearbyDevices;
+  }
+
+  /** How often the app has put the Nearby devices dialog in front of the user. */
+  get nearbyDevicesRequests(): number {
+    return this.nearbyDevicesAsked;
+  }
+
+  /** Sets how the user treats the Nearby devices permission from now on. */
+  setNearbyDevices(play: NearbyDevicesPlay): void {
+    this.nearbyDevices = play;
+  }
+
+  /**
+   * The plug-in's `checkPermissions`, as the native half answers it: its alias `bluetooth`,
+   * granted without asking where the phone has no such permission.
+   */
+  checkPermissions(): { bluetooth: SimulatedPermissionState } {
+    if (!this.hasNearbyDevicesPermission) return { bluetooth: 'granted' };
+    return { bluetooth: this.nearbyDevices === 'granted' ? 'granted' : 'prompt' };
+  }
+
+  /** The plug-in's `requestPermissions`: the system's dialog, answered as the user would. */
+  requestPermissions(aliases: readonly string[]): { bluetooth: SimulatedPermissionState } {
+    if (!aliases.includes('bluetooth') || this.checkPermissions().bluetooth === 'granted') {
+      return this.checkPermissions();
+    }
+    this.nearbyDevicesAsked += 1;
+    if (this.nearbyDevices === 'refuse') return { bluetooth: 'denied' };
+    this.nearbyDevices = 'granted';
+    return { bluetooth: 'granted' };
   }
 
   /** The ids of the profiles the app created and has not released. */
@@ -543,7 +613,20 @@ export class Simulator {
     if (this.heldMethods.has(site.method)) await this.waitForRelease(site.method);
     const fault = this.faults.take(site);
     if (fault !== null) return answerFault(fault, site);
+    this.checkNearbyDevices(site);
     return this.dispatch(site, args);
+  }
+
+  /** Android 12 throws a security exception at a native half that calls without the permission. */
+  private checkNearbyDevices(site: CallSite): void {
+    if (!this.hasNearbyDevicesPermission || this.nearbyDevices === 'granted') return;
+    const operation = site.method === '_get' ? site.key : site.method;
+    const needed = operation === null ? undefined : needsNearbyDevices.get(operation);
+    if (needed === undefined) return;
+    throw new PlatformException(
+      'permission-denied',
+      `Need android.permission.${needed} permission for this call`,
+    );
   }
 
   private dispatch(site: CallSite, args: ChannelValue): ChannelValue | Promise<ChannelValue> {

@@ -16,6 +16,8 @@ import {
 } from '../rtk_bridge/channel';
 import type {
   AnswerOptions,
+  BluetoothPermissionAlias,
+  BluetoothPermissionStatus,
   InvokeOptions,
   NativeCallEvent,
   RtkBridgePlugin,
@@ -90,6 +92,18 @@ export class SimulatorWebPlugin extends WebPlugin implements RtkBridgePlugin {
     return answerCall(this.handler, call);
   }
 
+  async checkPermissions(): Promise<BluetoothPermissionStatus> {
+    if (this.missing) throw notRegistered();
+    return this.simulator.checkPermissions();
+  }
+
+  async requestPermissions(options?: {
+    permissions: BluetoothPermissionAlias[];
+  }): Promise<BluetoothPermissionStatus> {
+    if (this.missing) throw notRegistered();
+    return this.simulator.requestPermissions(options?.permissions ?? ['bluetooth']);
+  }
+
   async answer(options: AnswerOptions): Promise<void> {
     if (this.missing) throw notRegistered();
     const resolve = this.waiting.get(options.callId);
@@ -156,8 +170,8 @@ declare global {
 
 /**
  * The one web plug-in, created on first use. In a browser page it plays the phone named by
- * `?platform=android|ios`, with the native half `?native=missing|broken` says, and puts its
- * simulator on `window.simulator`.
+ * `?platform=android|ios` (the Android version `?android=11` names, 16 when absent), with the
+ * native half `?native=missing|broken` says, and puts its simulator on `window.simulator`.
  */
 export function webPlugin(): SimulatorWebPlugin {
   if (shared === null) {
@@ -167,7 +181,13 @@ export function webPlugin(): SimulatorWebPlugin {
     const platform = asked === 'android' || asked === 'ios' ? asked : options.platform;
     const native = query.get('native');
     const nativeHalf = native === 'missing' || native === 'broken' ? native : 'present';
-    shared = new SimulatorWebPlugin({ ...options, ...(platform ? { platform } : {}), nativeHalf });
+    const android = Number(query.get('android'));
+    shared = new SimulatorWebPlugin({
+      ...options,
+      ...(platform ? { platform } : {}),
+      ...(Number.isInteger(android) && android > 0 ? { androidVersion: android } : {}),
+      nativeHalf,
+    });
     if (page !== null) page.simulator = shared.simulator;
   }
   return shared;

@@ -1,4 +1,5 @@
 import { Platform, type PlatformName } from '../platform/platform';
+import { BluetoothPermission } from '../rtk_bridge/bluetooth_permission';
 import { instantTiming, Simulator, type SimulatorOptions } from '../simulator/simulator';
 import { type BridgeHarness, createBridgeHarness, settle } from './bridge_harness';
 
@@ -21,12 +22,18 @@ export function createSimulatedBridge(
     platform,
     timing: { ...instantTiming, ...options.timing },
   });
+  // The plug-in's permission calls go to the simulator as well, as they do in the browser.
+  BluetoothPermission.askThrough({
+    checkPermissions: async () => simulator.checkPermissions(),
+    requestPermissions: async (asked) => simulator.requestPermissions(asked?.permissions ?? []),
+  });
   return {
     bridge,
     simulator,
     dispose() {
       simulator.stop();
       bridge.dispose();
+      BluetoothPermission.askThrough(null);
       Platform.override(null);
     },
   };
