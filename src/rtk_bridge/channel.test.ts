@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isExpectedFailure } from '../foundation/failures';
 import { Level, Logger, type LogRecord } from '../foundation/logger';
+import { setUncaughtErrorHandler } from '../foundation/uncaught';
 import {
+  AnswerNotDeliveredError,
   type ChannelAnswer,
   type ChannelValue,
+  copyChannelValue,
   createCapacitorChannel,
   createLoopbackChannel,
   DEFAULT_DEADLINE_MS,
@@ -114,6 +117,29 @@ describe('loopback channel', () => {
     );
     channel.setMethodCallHandler(() => new Map() as unknown as ChannelValue);
     expect(await native.invoke('x')).toMatchObject({ type: 'error' });
+  });
+});
+
+describe('numbers the phone cannot carry', () => {
+  // JSON on the phone's bridge turns these into null and 0.
+  it.each<[string, unknown]>([
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['-Infinity', Number.NEGATIVE_INFINITY],
+    ['-0', -0],
+    ['NaN deep in a map', { key: 'rwsInfo', value: { primary: { batteryLevel: Number.NaN } } }],
+    ['-0 in a list', [1, -0]],
+  ])('refuses %s, in either direction', async (_what, value) => {
+    expect(() => copyChannelValue(value)).toThrow(TypeError);
+    const { channel, native } = createLoopbackChannel();
+    native.setHandler(() => null);
+    await expect(channel.invokeMethod('1._set', value as ChannelValue)).rejects.toThrow(TypeError);
+    channel.setMethodCallHandler(() => value as ChannelValue);
+    expect(await native.invoke('1._notify')).toMatchObject({ type: 'error' });
+  });
+
+  it.each([0, 1.5, -1, Number.MAX_SAFE_INTEGER, -Number.MAX_VALUE])('carries %s', (n) => {
+    expect(Object.is((copyChannelValue([n]) as number[])[0], n)).toBe(true);
   });
 });
 
@@ -406,5 +432,49 @@ describe('deadlines', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(records.some((r) => r.message.startsWith('Native 回复超时'))).toBe(false);
     done();
+  });
+});
+
+describe('a native half whose answer fails', () => {
+  const reported: unknown[] = [];
+  let previous: ReturnType<typeof setUncaughtErrorHandler> | null = null;
+  afterEach(() => {
+    if (previous !== null) setUncaughtErrorHandler(previous);
+    previous = null;
+    reported.length = 0;
+  });
+
+  it('is reported, once for each of its operations', async () => {
+    previous = setUncaughtErrorHandler((error) => reported.push(error));
+    let listener: ((event: unknown) => void) | null = null;
+    const unimplemented = Object.assign(
+      new Error('"RtkBridge.answer()" is not implemented on android'),
+      { code: 'UNIMPLEMENTED' },
+    );
+    const channel = createCapacitorChannel({
+      invoke: async () => ({ type: 'value', value: null }),
+      answer: () => Promise.reject(unimplemented),
+      addListener: async (_name, fn) => {
+        listener = fn;
+        return {};
+      },
+    });
+    channel.setMethodCallHandler(() => null);
+    const emit = (callId: number, method: string) => listener?.({ callId, method, arguments: 5 });
+
+    emit(1, '3.state');
+    emit(2, '3.state');
+    emit(3, '3.didDiscover');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(reported).toHaveLength(2);
+    expect(reported.every((error) => error instanceof AnswerNotDeliveredError)).toBe(true);
+    expect((reported as AnswerNotDeliveredError[]).map((error) => error.operation)).toEqual([
+      'state',
+      'didDiscover',
+    ]);
+    expect((reported[0] as Error).message).toMatch(
+      /state.*"RtkBridge.answer\(\)" is not implemented/,
+    );
   });
 });

@@ -5,6 +5,7 @@
  */
 
 import { expectedFailure, kindOf, type QuotesOutsideValues } from '../foundation/failures';
+import { reportUncaught } from '../foundation/uncaught';
 import { bridgeLog } from './src/log';
 
 export type ChannelValue = null | boolean | number | string | ChannelValue[] | ChannelMap;
@@ -303,7 +304,12 @@ function copyDeep(value: object, root: ChannelValue[] | ChannelMap): ChannelValu
 /** A scalar as it is, or an empty container of the same kind to fill; a type error for others. */
 function copyEntry(value: unknown): ChannelValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return value;
+  if (typeof value === 'number') {
+    // The phone's encoding has no NaN or infinity and drops the sign of a zero: they would
+    // arrive as none or as 0.
+    if (Number.isFinite(value) && !Object.is(value, -0)) return value;
+    throw new TypeError(`Not a channel value: ${String(value)}`);
+  }
   if (Array.isArray(value)) return new Array(value.length);
   if (isPlainObject(value)) return {};
   throw new TypeError(`Not a channel value: ${describeValue(value)}`);
@@ -469,12 +475,34 @@ export interface CapacitorBridgePlugin {
   addListener(eventName: 'call', listener: (event: unknown) => void): Promise<unknown>;
 }
 
+/**
+ * The app's answer to a call of the native half did not reach it: the native half's `answer`
+ * failed, or it has none. The native half waits in vain for its answer then.
+ */
+export class AnswerNotDeliveredError extends Error {
+  override readonly name = 'AnswerNotDeliveredError';
+
+  constructor(
+    readonly operation: string,
+    cause: unknown,
+  ) {
+    super(
+      `The answer to ${operation} did not reach the native half: ${
+        cause instanceof Error ? cause.message : describeValue(cause)
+      }`,
+      { cause },
+    );
+  }
+}
+
 export function createCapacitorChannel(
   plugin: CapacitorBridgePlugin,
   name: string = DEVICE_CHANNEL_NAME,
 ): MethodChannel {
   let receiver: ((call: MethodCall) => Promise<ChannelAnswer>) | null = null;
   let listening = false;
+  /** Operations whose undelivered answer was reported: once each, as every later one fails too. */
+  const reported = new Set<string>();
 
   const onNativeCall = async (event: unknown) => {
     if (
@@ -491,7 +519,14 @@ export function createCapacitorChannel(
     } catch (error) {
       answer = answerForError(error);
     }
-    await plugin.answer({ callId: event.callId, ...answer });
+    try {
+      await plugin.answer({ callId: event.callId, ...answer });
+    } catch (error) {
+      const operation = event.method.slice(event.method.indexOf('.') + 1);
+      if (reported.has(operation)) return;
+      reported.add(operation);
+      reportUncaught(new AnswerNotDeliveredError(operation, error));
+    }
   };
 
   const transport: ChannelTransport = {

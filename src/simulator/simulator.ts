@@ -593,6 +593,17 @@ export class Simulator {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /**
+   * The app's page is gone (the web view loads it again): its profiles and scans end and its
+   * earbud objects are released; the links to the earbuds stay up for the next page to find.
+   */
+  pageGone(): void {
+    this.profiles.length = 0;
+    this.scanningProfiles.clear();
+    this.discoveryQueue.length = 0;
+    for (const pair of this.pairsById.values()) pair.released = true;
+  }
+
   /** Stops every timer and leaves the channel. */
   stop(): void {
     for (const timer of this.timers) clearTimeout(timer);

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setUncaughtErrorHandler } from '../foundation/uncaught';
 import { Platform } from '../platform/platform';
-import { createCapacitorChannel, type MethodChannel } from '../rtk_bridge/channel';
+import {
+  AnswerNotDeliveredError,
+  createCapacitorChannel,
+  type MethodChannel,
+} from '../rtk_bridge/channel';
 import type { NativeCallEvent } from '../rtk_bridge/definitions';
 import { setWebImplementation } from '../rtk_bridge/plugin';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
@@ -87,6 +92,46 @@ describe('the web plug-in', () => {
       arguments: { fn: () => 1 } as never,
     });
     expect(answer).toMatchObject({ type: 'error', code: 'bad-arguments' });
+    plugin.simulator.stop();
+  });
+
+  it('plays a native half without answer: the app hears the call and reports that its answer went nowhere', async () => {
+    const reported: unknown[] = [];
+    const previous = setUncaughtErrorHandler((error) => reported.push(error));
+    try {
+      const plugin = new SimulatorWebPlugin({ timing: instantTiming, nativeHalf: 'noAnswer' });
+      bridgeOver(plugin);
+      const profile = await RtkBridge.createBbproProfile();
+      await until(() => reported.length > 0, 'the report');
+      expect(reported[0]).toBeInstanceOf(AnswerNotDeliveredError);
+      expect(profile.state.value).toBe(CBManagerState.poweredOn);
+      expect(plugin.simulator.sent.map((call) => [call.method, call.answer])).toEqual([
+        [`${profile.id}.state`, null],
+      ]);
+      plugin.simulator.stop();
+    } finally {
+      setUncaughtErrorHandler(previous);
+    }
+  });
+
+  it('on a page load, takes the calls waiting for the old page as not implemented and releases its objects', async () => {
+    const plugin = new SimulatorWebPlugin({ timing: instantTiming, pairs: [] });
+    await plugin.addListener('call', () => undefined);
+    const id = plugin.simulator.addPair({
+      address: '50:0B:91:D0:00:01',
+      bredrName: 'A',
+      connected: true,
+    });
+    const profile = await plugin.invoke({ method: 'createBbproProfile', arguments: null });
+    const waiting = plugin.simulator.pushProperty(id, 'leName', 'A LE');
+
+    await plugin.removeAllListeners();
+
+    expect(await waiting).toEqual({ type: 'notImplemented' });
+    expect(plugin.simulator.profileIds()).toEqual([]);
+    expect(plugin.simulator.pair(id)).toMatchObject({ released: true, link: 'connected' });
+    expect(profile).toMatchObject({ type: 'value' });
+    expect(await plugin.simulator.callApp('1.state', 5)).toEqual({ type: 'notImplemented' });
     plugin.simulator.stop();
   });
 

@@ -26,10 +26,11 @@ import { demoTiming, Simulator, type SimulatorOptions } from './simulator';
 
 /**
  * How the native half of the plug-in is played: as it should be, missing (a phone whose app
- * does not register the plug-in: every call fails as Capacitor fails it), or broken (it cannot
- * create the profile).
+ * does not register the plug-in: every call fails as Capacitor fails it), broken (it cannot
+ * create the profile), or without `answer` (the app's answers to its calls fail as Capacitor
+ * fails a method the plug-in does not have, and its calls wait in vain).
  */
-export type NativeHalfPlay = 'present' | 'missing' | 'broken';
+export type NativeHalfPlay = 'present' | 'missing' | 'broken' | 'noAnswer';
 
 export interface WebSimulatorOptions extends SimulatorOptions {
   nativeHalf?: NativeHalfPlay;
@@ -39,6 +40,14 @@ export interface WebSimulatorOptions extends SimulatorOptions {
 function notRegistered(): CapacitorException {
   return new CapacitorException(
     '"RtkBridge" plugin is not implemented on android',
+    ExceptionCode.Unimplemented,
+  );
+}
+
+/** What Capacitor throws for a method the phone's plug-in does not have. */
+function methodMissing(method: string): CapacitorException {
+  return new CapacitorException(
+    `"RtkBridge.${method}()" is not implemented on android`,
     ExceptionCode.Unimplemented,
   );
 }
@@ -53,10 +62,12 @@ export class SimulatorWebPlugin extends WebPlugin implements RtkBridgePlugin {
   private nextCallId = 1;
   private readonly waiting = new Map<number, (answer: ChannelAnswer) => void>();
   private readonly missing: boolean;
+  private readonly answers: boolean;
 
   constructor({ nativeHalf = 'present', ...options }: WebSimulatorOptions = {}) {
     super();
     this.missing = nativeHalf === 'missing';
+    this.answers = nativeHalf !== 'noAnswer';
     const endpoint: NativeEndpoint = {
       setHandler: (handler) => {
         this.handler = handler;
@@ -106,10 +117,24 @@ export class SimulatorWebPlugin extends WebPlugin implements RtkBridgePlugin {
 
   async answer(options: AnswerOptions): Promise<void> {
     if (this.missing) throw notRegistered();
+    if (!this.answers) throw methodMissing('answer');
     const resolve = this.waiting.get(options.callId);
     if (resolve === undefined) return;
     this.waiting.delete(options.callId);
     resolve(readAnswer(options));
+  }
+
+  /**
+   * What a page load does to the plug-in, as Capacitor drops every listener then: the calls
+   * waiting for the old page's answers are taken as not implemented, and what the old page
+   * made is released.
+   */
+  override async removeAllListeners(): Promise<void> {
+    await super.removeAllListeners();
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const resolve of waiting) resolve({ type: 'notImplemented' });
+    this.simulator.pageGone();
   }
 
   /** A call of the simulator into the app; nobody listening means nothing can answer it. */
@@ -171,7 +196,7 @@ declare global {
 /**
  * The one web plug-in, created on first use. In a browser page it plays the phone named by
  * `?platform=android|ios` (the Android version `?android=11` names, 16 when absent), with the
- * native half `?native=missing|broken` says, and puts its simulator on `window.simulator`.
+ * native half `?native=missing|broken|noAnswer` says, and puts its simulator on `window.simulator`.
  */
 export function webPlugin(): SimulatorWebPlugin {
   if (shared === null) {
@@ -180,7 +205,8 @@ export function webPlugin(): SimulatorWebPlugin {
     const asked = query.get('platform');
     const platform = asked === 'android' || asked === 'ios' ? asked : options.platform;
     const native = query.get('native');
-    const nativeHalf = native === 'missing' || native === 'broken' ? native : 'present';
+    const nativeHalf =
+      native === 'missing' || native === 'broken' || native === 'noAnswer' ? native : 'present';
     const android = Number(query.get('android'));
     shared = new SimulatorWebPlugin({
       ...options,
