@@ -82,6 +82,7 @@ const zhCN = {
     '需要蓝牙（附近的设备）权限才能搜索设备，请在系统设置中允许后重新搜索',
   bluetooth_unsupported: '这部手机不支持耳机所需的蓝牙功能',
   save_failed: '无法保存已绑定的设备，应用会自动重试',
+  earbuds_not_answering: '耳机没有响应，请稍后重试',
   // Names of controls and states, read out by assistive technology.
   back: '返回',
   close: '关闭',
@@ -197,6 +198,7 @@ const enUS: Readonly<Record<TranslationKey, string>> = {
     'Bluetooth (Nearby devices) permission is needed to search for devices. Allow it in Settings, then search again',
   bluetooth_unsupported: 'This phone does not support the Bluetooth the earbuds need',
   save_failed: 'Your paired earbuds could not be saved. The app will try again by itself',
+  earbuds_not_answering: 'The earbuds are not answering. Try again later',
   back: 'Back',
   close: 'Close',
   loading: 'Loading',

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocationPermission } from '../platform/permission';
 import type { PlatformName } from '../platform/platform';
 import { type MemoryPreferenceStore, PreferenceStore } from '../platform/preferences';
+import { DEFAULT_DEADLINE_MS } from '../rtk_bridge/channel';
 import { NativeObject } from '../rtk_bridge/src/native_object';
 import { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { CONNECTION_OUTCOME_MS, ConnectionFailedError } from '../rtk_bridge/src/profile';
@@ -589,6 +590,22 @@ describe('the adapter', () => {
     await run(10);
     return { center, simulator: world.simulator };
   }
+
+  it.each<PlatformName>(['android', 'ios'])(
+    'a scan the native half never answers on %s: the search says the earbuds are not answering',
+    async (platform) => {
+      const { center, simulator } = await startOnFakeClock(platform);
+      await run(1_000);
+      simulator.holdCalls('scanForPeripherals');
+      const search = center.startScan();
+      await run(DEFAULT_DEADLINE_MS - 10);
+      expect(center.searchProblem.value).toBeNull();
+      await run(20);
+      await search;
+      expect(center.searchProblem.value).toBe(SearchProblem.earbudsNotAnswering);
+      expect(center.scanning.value).toBe(false);
+    },
+  );
 
   it('off at start on Android: the search says so, and starts once it is switched on', async () => {
     const { center, simulator } = await startOnFakeClock('android', false);

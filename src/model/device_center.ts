@@ -5,7 +5,13 @@ import { LocationPermission } from '../platform/permission';
 import { Platform } from '../platform/platform';
 import { PreferenceStore, PreferenceStoreError } from '../platform/preferences';
 import { BluetoothPermission } from '../rtk_bridge/bluetooth_permission';
-import { MissingPluginException } from '../rtk_bridge/channel';
+import {
+  CHANNEL_ERROR,
+  MalformedValueError,
+  MissingPluginException,
+  NoAnswerError,
+  PlatformException,
+} from '../rtk_bridge/channel';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
 import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { type BbproProfile, mayBeBrandPeripheral } from '../rtk_bridge/src/profile';
@@ -34,6 +40,8 @@ export enum SearchProblem {
   bluetoothRefused = 'bluetoothRefused',
   /** The phone has no Bluetooth the earbuds can use. */
   bluetoothUnsupported = 'bluetoothUnsupported',
+  /** The native half did not answer the scan in time, or answered what the app cannot read. */
+  earbudsNotAnswering = 'earbudsNotAnswering',
   /** The native side refused to scan, for a reason it did not tell. */
   scanFailed = 'scanFailed',
   /** There is no profile: the earbud plug-in's native half is not there. */
@@ -747,8 +755,9 @@ export class DeviceCenter extends ChangeNotifier {
         return;
       }
       this.scanPending = true;
-      this.searchProblem.value =
-        reported === CBManagerState.poweredOff
+      this.searchProblem.value = notAnswering(error)
+        ? SearchProblem.earbudsNotAnswering
+        : reported === CBManagerState.poweredOff
           ? SearchProblem.bluetoothOff
           : SearchProblem.scanFailed;
     }
@@ -897,6 +906,18 @@ function searchEndingIn(state: CBManagerState): SearchProblem | null {
     default:
       return null;
   }
+}
+
+/**
+ * Whether a failure says that the native half is not answering as it must: no answer within the
+ * channel's deadline, or an answer the app cannot read.
+ */
+export function notAnswering(error: unknown): boolean {
+  return (
+    error instanceof NoAnswerError ||
+    error instanceof MalformedValueError ||
+    (error instanceof PlatformException && error.code === CHANNEL_ERROR)
+  );
 }
 
 /** The same pair: the same mirror, or the same identifier once it is known. */

@@ -15,7 +15,7 @@ export interface ChannelMap {
 }
 
 /** The code of an error answer made up by the transport: the other side's answer was unusable. */
-const CHANNEL_ERROR = 'channel-error';
+export const CHANNEL_ERROR = 'channel-error';
 
 /** The one channel name both halves use. */
 export const DEVICE_CHANNEL_NAME = 'plugins.com.quelvora/rtk_bridge';

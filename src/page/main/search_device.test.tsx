@@ -10,6 +10,7 @@ import {
   SearchDeviceStatus,
   SearchProblem,
 } from '../../model/device_center';
+import { MalformedValueError, NoAnswerError } from '../../rtk_bridge/channel';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import { ToastUtil } from '../../utils/toast_util';
 import { Locale, Translations } from '../../utils/translation';
@@ -311,21 +312,36 @@ describe('the search screen', () => {
     expect(routes()).toEqual(['/']);
   });
 
-  it('stays, with its list, when the connection fails, and says so in a toast', async () => {
-    openSearch();
-    await advance(SCAN_DELAY_MS);
-    act(() => {
-      center.find('KX42 Pro LE');
-    });
-    center.connect.mockRejectedValue(new Error('refused'));
-    await act(async () => {
-      fireEvent.click(screen.getByText('QUELVORA Pro'));
-    });
-    expect(ToastUtil.toast.current.value).toBeNull();
-    expect(ToastUtil.message.value?.text).toBe('连接失败，请重试');
-    expect(routes()).toEqual(['/', '/search_device_detail']);
-    expect(rows()).toEqual(['QUELVORA Pro ']);
-  });
+  it.each<[string, Error, string]>([
+    ['fails', new Error('refused'), '连接失败，请重试'],
+    [
+      'is not answered in time',
+      new NoAnswerError('1.connectTo', 12_000),
+      '耳机没有响应，请稍后重试',
+    ],
+    [
+      'is answered with what the app cannot read',
+      new MalformedValueError('connectByIdentifier', 'x', 'is not an integer id'),
+      '耳机没有响应，请稍后重试',
+    ],
+  ])(
+    'stays, with its list, when the connection %s, and says so in a toast',
+    async (_w, error, text) => {
+      openSearch();
+      await advance(SCAN_DELAY_MS);
+      act(() => {
+        center.find('KX42 Pro LE');
+      });
+      center.connect.mockRejectedValue(error);
+      await act(async () => {
+        fireEvent.click(screen.getByText('QUELVORA Pro'));
+      });
+      expect(ToastUtil.toast.current.value).toBeNull();
+      expect(ToastUtil.message.value?.text).toBe(text);
+      expect(routes()).toEqual(['/', '/search_device_detail']);
+      expect(rows()).toEqual(['QUELVORA Pro ']);
+    },
+  );
 
   it('stops the scan when the user goes back, and starts none after', async () => {
     openSearch();
@@ -348,6 +364,7 @@ describe('the search screen', () => {
       '需要蓝牙（附近的设备）权限才能搜索设备，请在系统设置中允许后重新搜索',
     ],
     [SearchProblem.bluetoothUnsupported, '这部手机不支持耳机所需的蓝牙功能'],
+    [SearchProblem.earbudsNotAnswering, '耳机没有响应，请稍后重试'],
     [SearchProblem.earbudsMissing, '此版本的应用无法连接耳机'],
     [SearchProblem.earbudsFailed, '耳机功能暂不可用，请重新启动应用'],
   ])(

@@ -3,7 +3,12 @@ import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
 import type { TranslationKey } from '../../languages';
 import { displayName } from '../../model/device';
-import { type DeviceCenter, SearchDeviceStatus, SearchProblem } from '../../model/device_center';
+import {
+  type DeviceCenter,
+  notAnswering,
+  SearchDeviceStatus,
+  SearchProblem,
+} from '../../model/device_center';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import { log } from '../../utils/logger';
 import { ToastUtil } from '../../utils/toast_util';
@@ -150,6 +155,7 @@ const endings: Record<
   [SearchProblem.bluetoothOff]: { title: 'bluetooth_off' },
   [SearchProblem.bluetoothRefused]: { title: 'bluetooth_permission_needed' },
   [SearchProblem.bluetoothUnsupported]: { title: 'bluetooth_unsupported' },
+  [SearchProblem.earbudsNotAnswering]: { title: 'earbuds_not_answering' },
   [SearchProblem.earbudsMissing]: { title: 'earbuds_support_missing' },
   [SearchProblem.earbudsFailed]: { title: 'earbuds_unavailable' },
 };
@@ -284,7 +290,7 @@ export function SearchDevicePage() {
         },
         (error: unknown) => {
           log.info(`连接失败 ${String(error)}`);
-          ToastUtil.showToast(tr('connect_failed'));
+          ToastUtil.showToast(tr(notAnswering(error) ? 'earbuds_not_answering' : 'connect_failed'));
         },
       );
     },
