@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PlatformName } from '../platform/platform';
-import type { ChannelValue } from '../rtk_bridge/channel';
+import type { ChannelAnswer, ChannelValue } from '../rtk_bridge/channel';
 import { CONTRACT_VERSION } from '../rtk_bridge/contract';
 import {
   type CheckResult,
@@ -81,6 +81,39 @@ describe('the contract kit on the simulator', () => {
       expect(simulator.profileIds()).toEqual([]);
     },
   );
+
+  it('takes calls named like members every object has as calls the contract does not have', async () => {
+    world = createSimulatedBridge('ios');
+    const simulator = world.simulator;
+    const move = operatorFor(simulator);
+    const answered: Record<string, ChannelAnswer[]> = {};
+    const report = await runContractKit(world.bridge.channel, {
+      platform: 'ios',
+      passOn: RtkBridge._methodHandler,
+      operator: async (request) => {
+        // While the kit holds the channel: its profile and its earbuds are watched.
+        const [profile] = simulator.profileIds();
+        for (const operation of ['noSuchCall', 'toString', 'constructor', 'hasOwnProperty']) {
+          answered[operation] = [
+            await simulator.callApp(`${profile}.${operation}`, null),
+            await simulator.callApp(`${TARGET}.${operation}`, null),
+          ];
+        }
+        return (await move?.(request)) ?? false;
+      },
+    });
+    await quiet(simulator);
+    expect(report.checks.filter((check) => check.status !== 'passed')).toEqual([]);
+    // The kit's profile takes an unknown call as it takes any call; the earbuds' go on to the app,
+    // which mirrors no earbud here.
+    expect(answered.noSuchCall).toEqual([
+      { type: 'value', value: null },
+      { type: 'notImplemented' },
+    ]);
+    for (const operation of ['toString', 'constructor', 'hasOwnProperty']) {
+      expect(answered[operation]).toEqual(answered.noSuchCall);
+    }
+  });
 
   it('stops at a switched-off adapter, saying so, and releases its profile', async () => {
     const { report, simulator } = await runKit('android', (s) => void s.setAdapter(false), {
