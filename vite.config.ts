@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
+import { thirdPartyNoticesPlugin } from './scripts/third_party_notices.ts';
 
 export default defineConfig(({ command, mode }) => {
   if (command === 'build') {
@@ -10,7 +11,11 @@ export default defineConfig(({ command, mode }) => {
     process.env.NODE_ENV = mode === 'development' ? 'development' : 'production';
   }
   return {
-    plugins: [react(), contentSecurityPolicyPlugin(loadEnv(mode, process.cwd(), 'VITE_'))],
+    plugins: [
+      react(),
+      contentSecurityPolicyPlugin(loadEnv(mode, process.cwd(), 'VITE_')),
+      thirdPartyNoticesPlugin(process.cwd()),
+    ],
     build: {
       target: 'es2022',
       // Module preloading is left to the web view: one without it (iOS before 17) fetches a

@@ -3,10 +3,12 @@
  * modules it holds) and from the emitted files. A development build, made the same way, shows
  * that the checks see what they look for.
  */
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { type Notice, packageFolderOf } from '../scripts/third_party_notices';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,7 +20,7 @@ const DEV_MARKERS = ['/__kit', '__app', 'sim-root'];
 
 interface Bundle {
   /** Each chunk's file name and the project-relative paths of its modules. */
-  chunks: Array<{ file: string; isEntry: boolean; modules: string[] }>;
+  chunks: Array<{ file: string; isEntry: boolean; modules: string[]; moduleIds: string[] }>;
   /** Every emitted file's text. */
   texts: Map<string, string>;
 }
@@ -48,6 +50,7 @@ async function bundle(
       chunks.push({
         file: item.fileName,
         isEntry: item.isEntry,
+        moduleIds: item.moduleIds,
         modules: item.moduleIds.map((id) =>
           relative(root, id.replace(/\?.*$/, '').replace(/^\0/, '')),
         ),
@@ -87,6 +90,27 @@ describe('the production build', () => {
     expect(modulesOf(shipped)).toContain('src/main.tsx');
     expect(modulesOf(shipped).filter((id) => NOT_SHIPPED.test(id))).toEqual([]);
     for (const marker of DEV_MARKERS) expect(filesWith(shipped, marker), marker).toEqual([]);
+  });
+
+  it('carries the licence notice of every package whose code it ships', () => {
+    const notices = production.texts.get('third-party-notices.js') ?? '';
+    const given = new Map(
+      (JSON.parse(notices.replace(/^export default /, '').replace(/;\s*$/, '')) as Notice[]).map(
+        (notice) => [notice.name, notice],
+      ),
+    );
+    const shipped = new Set(
+      production.chunks
+        .flatMap((chunk) => chunk.moduleIds)
+        .map((id) => packageFolderOf(id, root))
+        .filter((folder) => folder !== null),
+    );
+    expect(shipped.size).toBeGreaterThan(5);
+    for (const folder of shipped) {
+      const { name, version } = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
+      expect(given.get(name), name).toMatchObject({ version, text: expect.stringMatching(/\S/) });
+    }
+    expect(given.size).toBe(shipped.size);
   });
 
   it('keeps the simulator out of the first script, in a chunk of its own that only a browser loads', () => {

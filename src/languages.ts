@@ -111,6 +111,7 @@ const zhCN = {
   contract_kit_copied: '已复制',
   contract_kit_copy_failed: '无法复制，请手动选择下方的文本',
   development_build: '开发版，不可发布',
+  open_source_licences: '开源许可',
 } as const satisfies TranslationTable;
 
 /** A key of the translation table: a key the table lacks does not type-check. */
@@ -225,6 +226,7 @@ const enUS: Readonly<Record<TranslationKey, string>> = {
   contract_kit_copied: 'Copied',
   contract_kit_copy_failed: 'Could not copy: select the text below',
   development_build: 'Development build, not for release',
+  open_source_licences: 'Open-source licences',
 };
 
 const keys: Readonly<Record<string, TranslationTable>> = Object.freeze({

@@ -3,8 +3,12 @@ import { useRef } from 'react';
 import { useTr } from '../../utils/translation';
 import { AppBar } from '../widgets/app_bar';
 import { AssetImage } from '../widgets/asset_image';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { useNavigator } from '../widgets/navigator';
 import { Scaffold } from '../widgets/scaffold';
+import { Tappable } from '../widgets/tappable';
+
+const LicencesPage = lazyScreen(() => import('./licences').then((screen) => screen.LicencesPage));
 
 /** The version the about screen names; fixed, not read from the installed package. */
 export const APP_VERSION = ' 1.0(01)';
@@ -13,7 +17,7 @@ export const COPYRIGHT = 'Copyright © 2024 QUELVORA. All rights reserved.';
 /** How long the version is held, in development builds, to open the contract kit. */
 export const CONTRACT_KIT_HOLD_MS = 1000;
 
-/** The maker's logo, company name and profile, and the app's version. */
+/** The maker's logo, company name and profile, the licences of the code it ships, and the version. */
 export function AboutPage() {
   const t = useTr();
   const navigator = useNavigator();
@@ -58,6 +62,13 @@ export function AboutPage() {
         <AssetImage name="logo.png" width={120} alt="QUELVORA" className="q-brand-logo" />
         <div className="q-about-company">{t('company_name')}</div>
         <div className="q-about-detail">{t('about_detail')}</div>
+        <Tappable
+          className="q-about-licences"
+          onTap={() => void navigator.push(<LicencesPage />)}
+          onPressStart={LicencesPage.prefetch}
+        >
+          {t('open_source_licences')}
+        </Tappable>
       </div>
     </Scaffold>
   );
