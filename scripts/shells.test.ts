@@ -75,6 +75,7 @@ const config = JSON.parse(readProjectFile('capacitor.config.json')) as {
   appId: string;
   appName: string;
   webDir: string;
+  android?: { includePlugins?: string[] };
   plugins: {
     CapacitorHttp?: { enabled?: boolean };
     StatusBar?: { overlaysWebView?: boolean; style?: string };
@@ -223,6 +224,28 @@ describe('the shared settings', () => {
       // The plug-in names a style after the background it suits: "DARK" has light icons.
       style: APP_SYSTEM_BAR_ICONS === 'light' ? 'DARK' : 'LIGHT',
     });
+  });
+});
+
+describe('the plug-ins of each shell', () => {
+  const { dependencies } = JSON.parse(readProjectFile('package.json')) as {
+    dependencies: Record<string, string>;
+  };
+  const plugins = Object.keys(dependencies).filter(
+    (name) => name.startsWith('@capacitor/') && name !== '@capacitor/core',
+  );
+
+  // On iOS the maker's pages open in the in-app browser's web view, which has no bridge; Android
+  // keeps them in a frame, so the plug-in stays out of its shell.
+  it('give iOS the in-app browser and Android every other plug-in', () => {
+    expect(plugins).toContain('@capacitor/inappbrowser');
+    expect(readProjectFile('ios/App/CapApp-SPM/Package.swift')).toContain(
+      '.product(name: "CapacitorInappbrowser", package: "CapacitorInappbrowser")',
+    );
+    expect([...(config.android?.includePlugins ?? [])].sort()).toEqual(
+      plugins.filter((name) => name !== '@capacitor/inappbrowser').sort(),
+    );
+    expect(readProjectFile('android/capacitor.settings.gradle')).not.toContain('inappbrowser');
   });
 });
 

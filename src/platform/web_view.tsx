@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
+import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { reportUncaught } from '../foundation/uncaught';
 import { FrameHistory } from './frame_history';
 import { plainHttpAllowed, plainHttpRuleOf } from './plain_http';
 import { SystemBack } from './system_back';
@@ -19,6 +21,10 @@ export interface WebViewProps {
   onProgress?: (progress: number) => void;
   /** Called once, when the web view exists. */
   onCreated?: (controller: WebViewController) => void;
+  /** Called when the user closes a web view that has a screen of its own (iOS, see `WebView`). */
+  onClosed?: () => void;
+  /** The text of the button that closes such a web view. */
+  closeText?: string;
   className?: string;
   style?: CSSProperties;
 }
@@ -73,7 +79,7 @@ export function framedAddress(
  * are cross-origin, so the app cannot look into them; `FrameHistory` tracks their history from
  * the outside, and keeps what they can add to the back action short.
  */
-export function WebView({ url, title, onProgress, onCreated, className, style }: WebViewProps) {
+function FramedWebView({ url, title, onProgress, onCreated, className, style }: WebViewProps) {
   const reportProgress = useRef(onProgress);
   reportProgress.current = onProgress;
   const [history] = useState(
@@ -136,5 +142,84 @@ export function WebView({ url, title, onProgress, onCreated, className, style }:
       sandbox="allow-scripts allow-same-origin allow-forms"
       referrerPolicy="strict-origin-when-cross-origin"
     />
+  );
+}
+
+/**
+ * The maker's pages inside the app. In a browser and on Android in a frame of the app's page
+ * (`FramedWebView`); on iOS in a web view of their own, over the app (`SeparateWebView`).
+ */
+export function WebView(props: WebViewProps) {
+  return Capacitor.getPlatform() === 'ios' ? (
+    <SeparateWebView {...props} />
+  ) : (
+    <FramedWebView {...props} />
+  );
+}
+
+/**
+ * On iOS a frame guards nothing: WKWebView gives the script message handler of Capacitor's bridge
+ * to every frame, and the bridge does not ask which frame a message came from, so a framed page
+ * could call every plug-in of the app (write its preferences, the earbuds, its HTTP requests).
+ * The pages open instead in a web view of their own that has no bridge at all (the in-app browser
+ * plug-in's), full screen over the app, with its own toolbar to go back and forth and to close it.
+ * The same addresses as in a frame are opened (`framedAddress`); closing it tells `onClosed`, and
+ * a tap on the place it left opens the page again.
+ */
+function SeparateWebView(props: WebViewProps) {
+  const { url, title, onProgress, onCreated, onClosed, closeText, className, style } = props;
+  const report = useRef({ onProgress, onClosed });
+  report.current = { onProgress, onClosed };
+  const address = framedAddress(url, window.location.origin);
+  const [openings, setOpenings] = useState(0);
+
+  useEffect(() => {
+    onCreated?.({ canGoBack: async () => false, goBack: async () => {} });
+  }, [onCreated]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each tap on the place opens it again.
+  useEffect(() => {
+    if (address === null) return;
+    let open = true;
+    report.current.onProgress?.(0);
+    const listeners = [
+      InAppBrowser.addListener('browserPageLoaded', () => report.current.onProgress?.(100)),
+      InAppBrowser.addListener('browserClosed', () => {
+        open = false;
+        report.current.onClosed?.();
+      }),
+    ];
+    InAppBrowser.openInWebView({
+      url: address,
+      options: {
+        ...DefaultWebViewOptions,
+        showURL: false,
+        showNavigationButtons: true,
+        closeButtonText: closeText ?? DefaultWebViewOptions.closeButtonText,
+      },
+    }).catch(reportUncaught);
+    return () => {
+      for (const listener of listeners)
+        listener.then((handle) => handle.remove()).catch(reportUncaught);
+      if (open) InAppBrowser.close().catch(reportUncaught);
+    };
+  }, [address, openings, closeText]);
+
+  return (
+    <button
+      type="button"
+      className={className}
+      style={{
+        border: 'none',
+        background: 'none',
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        ...style,
+      }}
+      onClick={() => setOpenings((count) => count + 1)}
+    >
+      {title}
+    </button>
   );
 }

@@ -75,7 +75,12 @@ export function PrivacyAgreementPage() {
       </h1>
       {progress !== 100 && <LinearProgress />}
       <div className="privacy-web-view">
-        <WebView url={url} title={tr('privacy_agreement')} onProgress={onProgress} />
+        <WebView
+          url={url}
+          title={tr('privacy_agreement')}
+          onProgress={onProgress}
+          closeText={tr('close')}
+        />
       </div>
       <ConsentLine ticked={ticked} onFlip={() => setTicked((was) => !was)} />
       <button type="button" className="privacy-agree-button" data-active={ticked} onClick={agree}>

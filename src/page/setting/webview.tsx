@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { WebView, type WebViewController } from '../../platform/web_view';
+import { tr } from '../../utils/translation';
 import { AppBar } from '../widgets/app_bar';
 import { useNavigator, useRouteArguments, useRouteEntry, useWillPop } from '../widgets/navigator';
 import { LinearProgress } from '../widgets/progress';
@@ -54,6 +55,10 @@ export function WebViewPage() {
           onProgress={onProgress}
           onCreated={(created) => {
             controller.current = created;
+          }}
+          closeText={tr('close')}
+          onClosed={() => {
+            if (navigator.current === entry) navigator.pop();
           }}
         />
       </div>
