@@ -543,12 +543,13 @@ describe('Http replies without a body', () => {
 
 describe('Http time limits in a browser', () => {
   it('stops counting the connect limit once the reply has begun', async () => {
-    Http.instance.options.connectTimeoutMs = 250;
+    // Wide margins: the headers come at once, the rest of the body well after the connect limit.
+    Http.instance.options.connectTimeoutMs = 1_000;
     Http.instance.options.receiveTimeoutMs = 10_000;
     reply = (response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.write('{"code": 1,');
-      setTimeout(() => response.end('"data": ["Aurora Audio"]}'), 800);
+      setTimeout(() => response.end('"data": ["Aurora Audio"]}'), 1_600);
     };
     await expect(getNames()).resolves.toEqual(['Aurora Audio']);
   });
