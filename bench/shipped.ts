@@ -5,7 +5,10 @@
  */
 export { Level, Logger } from '../src/foundation/logger';
 export { ValueNotifier } from '../src/foundation/notifier';
+export { DeviceCenter } from '../src/model/device_center';
+export { LocationPermission } from '../src/platform/permission';
 export { Platform } from '../src/platform/platform';
+export { PreferenceStore } from '../src/platform/preferences';
 export { createLoopbackChannel } from '../src/rtk_bridge/channel';
 export { RtkBridge } from '../src/rtk_bridge/rtk_bridge';
 export {
@@ -15,3 +18,4 @@ export {
 export { NativeObject } from '../src/rtk_bridge/src/native_object';
 export { BbproProfile } from '../src/rtk_bridge/src/profile';
 export { IntType } from '../src/rtk_bridge/src/type_key';
+export { instantTiming, Simulator } from '../src/simulator/simulator';

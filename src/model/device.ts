@@ -70,6 +70,7 @@ let defaultMmis: readonly RTKBBproMMIMapping[] | null = null;
  */
 export class Device extends ChangeNotifier {
   private current: BbproPeripheral | null;
+  private stopWatching: (() => void) | null = null;
   readonly name = new ValueNotifier('');
   private boundIdentifier = '';
   readonly connectionStatus: ValueNotifier<ConnectionStatus>;
@@ -84,6 +85,7 @@ export class Device extends ChangeNotifier {
       this.connectionStatus = peripheral.connectionStatus;
       this.name.value = displayName(peripheral.leName.value);
       this.boundIdentifier = peripheral.identifier.value;
+      this.watchIdentifier(peripheral);
     }
   }
 
@@ -129,10 +131,35 @@ export class Device extends ChangeNotifier {
 
   /** Attaches a peripheral: it takes over the device's status object. `null` only clears it. */
   set peripheral(next: BbproPeripheral | null) {
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.current = next;
     if (next === null) return;
     this.connectionStatus.value = next.connectionStatus.value;
     next.connectionStatus = this.connectionStatus;
+    this.watchIdentifier(next);
+  }
+
+  /**
+   * The record means the pair it was bound to, by its identifier. Should the native side give
+   * the attached peripheral another identifier (a push, a discovery), the peripheral names
+   * another pair now: it is let go, with a status of its own, and the device shows disconnected
+   * until its own pair is connected again.
+   */
+  private watchIdentifier(peripheral: BbproPeripheral): void {
+    const identifier = peripheral.identifier;
+    const check = () => {
+      const now = identifier.value;
+      if (this.boundIdentifier === '' || now === '' || now === this.boundIdentifier) return;
+      if (this.current !== peripheral) return;
+      this.stopWatching?.();
+      this.stopWatching = null;
+      this.current = null;
+      peripheral.connectionStatus = new ValueNotifier(this.connectionStatus.value);
+      this.connectionStatus.value = ConnectionStatus.disconnected;
+    };
+    identifier.addListener(check);
+    this.stopWatching = () => identifier.removeListener(check);
   }
 
   toJson(): DeviceRecord {

@@ -1049,6 +1049,104 @@ describe('mirrors nothing holds any more', () => {
   );
 });
 
+describe('names and records stay true', () => {
+  const proUuid = uuidFor(PRO.id);
+
+  it.each<[string, boolean]>([
+    ['read at once', false],
+    ['pushed later', true],
+  ])(
+    'a pair bound from a connected list without its name takes the name when it is %s',
+    async (_how, pushed) => {
+      PreferenceStore.useMemory({});
+      LocationPermission.override(true);
+      world = createSimulatedBridge('android');
+      const { simulator } = world;
+      await simulator.connectFromSystem(PRO.id);
+      simulator.addFault({
+        method: '_get',
+        key: 'retrieveConnectedPeripherals',
+        kind: 'value',
+        value: [{ id: PRO.id, identifier: PRO.address }],
+        times: 1,
+      });
+      if (pushed) simulator.failCall('_get', { key: 'leName', times: 1 });
+      const center = new DeviceCenter();
+      centers.push(center);
+      await until(() => center.devices.length === 1, 'the binding');
+      await quiet(simulator);
+      const [device] = center.devices;
+      if (pushed) {
+        expect(device?.name.value).toBe('');
+        await simulator.pushProperty(PRO.id, 'leName', 'KX42 Pro LE');
+        await quiet(simulator);
+      }
+      expect(device?.name.value).toBe('QUELVORA Pro ');
+      const store = await PreferenceStore.instance();
+      expect(JSON.parse(store.getString(BIND_DEVICE_KEY) ?? '')).toEqual([
+        record('QUELVORA Pro ', PRO.address),
+      ]);
+    },
+  );
+
+  it('a stored list that could not be kept aside is saved later from the very devices shown', async () => {
+    const { center, store, simulator } = await start({
+      platform: 'ios',
+      stored: {
+        [BIND_DEVICE_KEY]: JSON.stringify([
+          record('Mine', proUuid),
+          record('Lite', uuidFor(LITE.id)),
+          7,
+        ]),
+      },
+      storeOptions: { writesFail: true },
+    });
+    const [mine, lite] = center.devices;
+    await until(() => mine?.connectionStatus.value === ConnectionStatus.connected, 'the link');
+    (mine as Device).color.value = 2;
+    void center.forget(lite as Device);
+    await quiet(simulator);
+
+    store.writesFail = false;
+    await center.saveDevices();
+    expect(center.devices).toEqual([mine]);
+    expect(center.devices[0]).toBe(mine);
+    expect(mine?.connectionStatus.value).toBe(ConnectionStatus.connected);
+    expect(JSON.parse(storedList(store) ?? '')).toEqual([record('Mine', proUuid, 2)]);
+  });
+
+  it.each<[string, (simulator: Simulator, profile: number) => Promise<unknown>]>([
+    ['a push', (simulator) => simulator.pushProperty(PRO.id, 'identifier', uuidFor(LITE.id))],
+    [
+      'a discovery',
+      (simulator, profile) =>
+        simulator.callApp(`${profile}.didDiscover`, { id: PRO.id, identifier: uuidFor(LITE.id) }),
+    ],
+  ])(
+    'a bound pair whose mirror %s gives another identifier keeps its own, and lets the mirror go',
+    async (_how, renameIt) => {
+      const { center, simulator, store } = await start({
+        platform: 'ios',
+        stored: { [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', proUuid)]) },
+      });
+      const [device] = center.devices;
+      await until(() => device?.connectionStatus.value === ConnectionStatus.connected, 'the link');
+      const stored = storedList(store);
+
+      await renameIt(simulator, simulator.profileIds()[0] as number);
+      await quiet(simulator);
+      expect(device?.identifier).toBe(proUuid);
+      expect(device?.peripheral).toBeNull();
+      expect(device?.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+      expect(storedList(store)).toBe(stored);
+
+      // What the let-go mirror hears is no longer the device's.
+      await simulator.callApp(`${simulator.profileIds()[0]}.didConnect`, PRO.id);
+      expect(device?.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    },
+  );
+});
+
 describe('a store that does not take writes', () => {
   const bindingWrites = (store: MemoryPreferenceStore) =>
     store.writes.filter(([key]) => key === BIND_DEVICE_KEY).length;

@@ -17,7 +17,7 @@ import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { type BbproProfile, mayBeBrandPeripheral } from '../rtk_bridge/src/profile';
 import { CBManagerState, ConnectionStatus } from '../rtk_bridge/src/types';
 import { log } from '../utils/logger';
-import { Device } from './device';
+import { Device, displayName } from './device';
 import { ScanLimit } from './scan_limit';
 
 export enum SearchDeviceStatus {
@@ -166,6 +166,8 @@ export class DeviceCenter extends ChangeNotifier {
   private keptAsideFailed = false;
   /** Devices read from a stored list that could not be kept aside. */
   private readonly restored = new WeakSet<Device>();
+  /** The identifiers of every device restored so: a stored one among them that is no longer shown was forgotten. */
+  private readonly restoredIdentifiers = new Set<string>();
   /** The phone's list of connected pairs, as last merged: its mirrors are held. */
   private listedConnected: readonly BbproPeripheral[] = [];
   /** Reconnections under way, so one pair is never asked for twice at once. */
@@ -344,6 +346,7 @@ export class DeviceCenter extends ChangeNotifier {
       return bound;
     }
     const device = new Device({ peripheral });
+    this.nameWhenKnown(device, peripheral);
     this.devices = [...this.devices, device];
     unawaited(this.saveDevices());
     this.notifyListeners();
@@ -493,7 +496,9 @@ export class DeviceCenter extends ChangeNotifier {
         // A pair that does not say who it is cannot be bound: it would match any other such.
         if (identifier === '' || bound.has(identifier)) continue;
         bound.add(identifier);
-        devices.push(new Device({ peripheral }));
+        const device = new Device({ peripheral });
+        this.nameWhenKnown(device, peripheral);
+        devices.push(device);
       }
       this.devices = devices;
       for (const device of devices) {
@@ -531,8 +536,9 @@ export class DeviceCenter extends ChangeNotifier {
       const before = this.devices;
       const stored = await this.readStored(store);
       if (stored !== before) {
+        const kept = this.keepShown(stored, before);
         const known = new Map(
-          stored.filter((device) => device.identifier !== '').map((d) => [d.identifier, d]),
+          kept.filter((device) => device.identifier !== '').map((d) => [d.identifier, d]),
         );
         const boundMeanwhile: Device[] = [];
         for (const device of before) {
@@ -540,11 +546,11 @@ export class DeviceCenter extends ChangeNotifier {
           const record = known.get(device.identifier);
           if (record === undefined) boundMeanwhile.push(device);
           // A stored pair bound again meanwhile keeps its record and takes over its link.
-          else if (record.peripheral === null && device.peripheral !== null) {
+          else if (record !== device && record.peripheral === null && device.peripheral !== null) {
             this.attach(record, device.peripheral);
           }
         }
-        this.devices = [...stored, ...boundMeanwhile];
+        this.devices = [...kept, ...boundMeanwhile];
         this.notifyListeners();
       }
       if (!this.storedListRead) {
@@ -564,6 +570,26 @@ export class DeviceCenter extends ChangeNotifier {
         if (write === this.writesIssued) this.saveDidFail(error);
       },
     );
+  }
+
+  /**
+   * The stored devices read again, where pairs restored from an earlier read of the same list
+   * are shown: those stay the objects the screens hold (their colour, their link), and one
+   * forgotten since is not brought back.
+   */
+  private keepShown(stored: readonly Device[], shown: readonly Device[]): Device[] {
+    const held = new Map<string, Device>();
+    for (const device of shown) {
+      if (this.restored.has(device) && device.identifier !== '') {
+        held.set(device.identifier, device);
+      }
+    }
+    return stored.flatMap((fresh) => {
+      const identifier = fresh.identifier;
+      if (identifier === '' || !this.restoredIdentifiers.has(identifier)) return [fresh];
+      const device = held.get(identifier);
+      return device === undefined ? [] : [device];
+    });
   }
 
   /** Resolves once the bound list, as it is now or as it is later, has been stored. */
@@ -636,8 +662,11 @@ export class DeviceCenter extends ChangeNotifier {
     } catch (error) {
       this.keptAsideFailed = true;
       log.severe('无法保存读取失败的设备列表', error);
-      // Read again, and these replaced, by the next save.
-      for (const device of devices) this.restored.add(device);
+      // Read again by the next save, which keeps these objects in place of the new copies.
+      for (const device of devices) {
+        this.restored.add(device);
+        if (device.identifier !== '') this.restoredIdentifiers.add(device.identifier);
+      }
     }
     return devices;
   }
@@ -809,6 +838,26 @@ export class DeviceCenter extends ChangeNotifier {
     this.scanPending = false;
     this.scanning.value = false;
     this.searchProblem.value = problem;
+  }
+
+  /**
+   * A pair bound before its LE name was known (the phone's connected list need not carry it)
+   * takes its name when the name comes, pushed or read here, unless it got one meanwhile.
+   */
+  private nameWhenKnown(device: Device, peripheral: BbproPeripheral): void {
+    if (device.name.value !== '') return;
+    const leName = peripheral.leName;
+    const named = () => {
+      const name = displayName(leName.value);
+      if (name === '') return;
+      leName.removeListener(named);
+      if (device.name.value !== '' || !this.devices.includes(device)) return;
+      device.name.value = name;
+      unawaited(this.saveDevices());
+      this.notifyListeners();
+    };
+    leName.addListener(named);
+    leName.get().catch((error: unknown) => log.info(`读取设备名字失败 ${String(error)}`));
   }
 
   /** Gives a bound device a peripheral; a different one it held before may be released. */
