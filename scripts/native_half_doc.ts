@@ -36,13 +36,13 @@ export function describeShape(shape: Shape): string {
     case 'language':
       return `language name: ${languageNames.map(code).join(', ')}`;
     case 'count':
-      return 'integer, 0 or more';
+      return 'integer (0 or more)';
     case 'level':
-      return 'integer percent, 0–100';
+      return 'integer percent (0–100)';
     case 'position':
-      return `${shape.of} position, 0–${enumerations[shape.of].length - 1}`;
+      return `${shape.of} position (0–${enumerations[shape.of].length - 1})`;
     case 'action':
-      return 'action code';
+      return 'action code (one of `actionCodes` in `contract.ts`)';
     case 'constant':
       return code(String(shape.value));
     case 'objectId':

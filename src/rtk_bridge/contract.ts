@@ -218,7 +218,7 @@ export const earbudProperties = {
   MMIKeyMappings: {
     shape: list(record('mapping'), 'slot'),
     writable: false,
-    note: 'write one with `setMMIKeyMapping`; no two for the same bud, status and click',
+    note: 'write one with `setMMIKeyMapping`',
   },
 } as const satisfies Record<string, PropertyEntry>;
 
