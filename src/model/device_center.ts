@@ -75,6 +75,9 @@ export class SearchProblemError extends Error {
 const SAVE_RETRY_FIRST_MS = 1_000;
 const SAVE_RETRY_LAST_MS = 60_000;
 
+/** How long iOS searches at start for the bound pairs the phone does not hold connected. */
+export const STARTUP_SCAN_MS = 30_000;
+
 /** The preference key of the bound-device list. */
 export const BIND_DEVICE_KEY = 'BindDeviceKey';
 /**
@@ -170,6 +173,9 @@ export class DeviceCenter extends ChangeNotifier {
   private readonly restoredIdentifiers = new Set<string>();
   /** The phone's list of connected pairs, as last merged: its mirrors are held. */
   private listedConnected: readonly BbproPeripheral[] = [];
+  /** The search iOS starts for the bound pairs at start, while it runs. */
+  private startupSearch: number | null = null;
+  private endStartupTimer: () => void = () => {};
   /** Reconnections under way, so one pair is never asked for twice at once. */
   private readonly reconnections = new Map<Device, Promise<Device>>();
   /** Connections of found peripherals under way, joined the same way. */
@@ -214,7 +220,7 @@ export class DeviceCenter extends ChangeNotifier {
     this.profileSettled = created;
     unawaited(
       Promise.all([loaded, created]).then(() => {
-        if (this.profile !== null) this.reconnectAtStart();
+        if (this.profile !== null) return this.reconnectAtStart();
       }),
     );
   }
@@ -305,7 +311,17 @@ export class DeviceCenter extends ChangeNotifier {
       // left alone, and the search goes on.
       if (device.identifier !== identifier || this.linkedOrLinking(device)) continue;
       this.attach(device, peripheral);
-      unawaited(this.connect(peripheral));
+      const search = this.search;
+      if (search === this.startupSearch) {
+        // The start-up scan goes on for the other bound pairs.
+        unawaited(
+          this.join(peripheral, () => this.connectOnce(peripheral, { keepScanning: true })).finally(
+            () => this.startupPairFound(search),
+          ),
+        );
+      } else {
+        unawaited(this.connect(peripheral));
+      }
     }
   };
 
@@ -316,17 +332,25 @@ export class DeviceCenter extends ChangeNotifier {
    * pair already under way is joined.
    */
   connect(peripheral: BbproPeripheral): Promise<Device> {
+    return this.join(peripheral, () => this.connectOnce(peripheral));
+  }
+
+  /** A connection of the pair under way, or else the one `start` begins. */
+  private join(peripheral: BbproPeripheral, start: () => Promise<Device>): Promise<Device> {
     const running = this.connections.get(peripheral) ?? this.reconnectionOf(peripheral);
     if (running !== undefined) return running;
-    const connection = this.connectOnce(peripheral).finally(() => {
+    const connection = start().finally(() => {
       this.connections.delete(peripheral);
     });
     this.connections.set(peripheral, connection);
     return connection;
   }
 
-  private async connectOnce(peripheral: BbproPeripheral): Promise<Device> {
-    unawaited(this.stopScan());
+  private async connectOnce(
+    peripheral: BbproPeripheral,
+    { keepScanning = false }: { keepScanning?: boolean } = {},
+  ): Promise<Device> {
+    if (!keepScanning) unawaited(this.stopScan());
     this.searchStatus.value = SearchDeviceStatus.success;
     const identifier = await identifierOf(peripheral);
     const link = this.startLink(identifier, peripheral);
@@ -893,12 +917,64 @@ export class DeviceCenter extends ChangeNotifier {
     return work(this._profile);
   }
 
-  /** Android reconnects the bound pairs and binds the connected ones; iOS searches for them. */
-  private reconnectAtStart(): void {
+  /**
+   * The bound pairs the phone holds connected get their records first, on both platforms; then
+   * Android reconnects the others (and binds the connected ones), and iOS searches for them for
+   * `STARTUP_SCAN_MS` at most.
+   */
+  private async reconnectAtStart(): Promise<void> {
     if (Platform.isAndroid) {
-      unawaited(this.reconnectAndroid());
-    } else if (this.devices.length > 0) {
-      unawaited(this.startScan());
+      await this.reconnectAndroid();
+      return;
+    }
+    await this.loadConnectedAtStart({ autoBind: false });
+    if (this.missingPairs().length > 0 || this.devices.some((device) => device.identifier === '')) {
+      this.startStartupScan();
+    }
+  }
+
+  /** The phone's connected pairs, merged; a failure to list them leaves the start going on. */
+  private async loadConnectedAtStart({ autoBind }: { autoBind: boolean }): Promise<void> {
+    try {
+      await this._loadConnectedDevices({ autoBind });
+    } catch (error) {
+      log.info(`读取已连接设备失败 ${String(error)}`);
+    }
+  }
+
+  /** The bound pairs neither connected nor being connected. */
+  private missingPairs(): Device[] {
+    return this.devices.filter(
+      (device) => device.identifier !== '' && !this.linkedOrLinking(device),
+    );
+  }
+
+  /** Searches for the bound pairs; ends once each is connected, or after `STARTUP_SCAN_MS`. */
+  private startStartupScan(): void {
+    const started = this.startScan();
+    const search = this.search;
+    this.startupSearch = search;
+    const timer = setTimeout(() => this.endStartupScan(search), STARTUP_SCAN_MS);
+    this.endStartupTimer = () => clearTimeout(timer);
+    unawaited(started);
+  }
+
+  /** Ends the start-up scan once every bound pair that can be found is connected. */
+  private startupPairFound(search: number): void {
+    const waiting = this.devices.some(
+      (device) =>
+        device.identifier !== '' && device.connectionStatus.value !== ConnectionStatus.connected,
+    );
+    if (!waiting) this.endStartupScan(search);
+  }
+
+  private endStartupScan(search: number): void {
+    if (this.startupSearch !== search) return;
+    this.startupSearch = null;
+    this.endStartupTimer();
+    if (this.search === search && this.searching) {
+      log.info('启动搜索结束');
+      unawaited(this.stopScan());
     }
   }
 
@@ -916,12 +992,9 @@ export class DeviceCenter extends ChangeNotifier {
       log.info('未获得附近设备权限，不重连');
       return;
     }
-    unawaited(this._loadConnectedDevices({ autoBind: true }));
-    for (const device of this.devices) {
-      if (device.peripheral === null && device.identifier !== '') {
-        unawaited(this.reconnect(device));
-      }
-    }
+    // The pairs the phone holds connected get their records first; the others are reconnected.
+    await this.loadConnectedAtStart({ autoBind: true });
+    for (const device of this.missingPairs()) unawaited(this.reconnect(device));
   }
 }
 

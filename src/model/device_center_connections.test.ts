@@ -7,12 +7,13 @@ import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { CONNECTION_OUTCOME_MS, type ConnectionFailedError } from '../rtk_bridge/src/profile';
 import { ConnectionStatus } from '../rtk_bridge/src/types';
 import { uuidFor } from '../simulator/pairs';
-import type { SimulatorOptions } from '../simulator/simulator';
+import type { Simulator, SimulatorOptions } from '../simulator/simulator';
 import { createSimulatedBridge, type SimulatedBridge } from '../test/simulated_bridge';
 import type { Device } from './device';
-import { BIND_DEVICE_KEY, DeviceCenter } from './device_center';
+import { BIND_DEVICE_KEY, DeviceCenter, STARTUP_SCAN_MS } from './device_center';
 
 const PRO = { id: 101, address: '50:0B:91:D1:4A:01' };
+const LITE = { id: 102 };
 
 let world: SimulatedBridge | null = null;
 afterEach(() => {
@@ -33,10 +34,12 @@ interface Start {
   simulator?: Omit<SimulatorOptions, 'platform'>;
   /** Operations the native side holds unanswered from the start. */
   hold?: string[];
+  /** What happens around the phone before the app starts. */
+  before?: (simulator: Simulator) => unknown;
 }
 
 /** A center on the real bridge and simulator, on the fake clock, a moment after its start. */
-async function start({ platform, bound = [], simulator: options = {}, hold = [] }: Start) {
+async function start({ platform, bound = [], simulator: options = {}, hold = [], before }: Start) {
   vi.useFakeTimers();
   const records = bound.map((identifier, n) => ({ name: `Mine ${n}`, identifier, color: 2 }));
   const store = PreferenceStore.useMemory(
@@ -46,6 +49,7 @@ async function start({ platform, bound = [], simulator: options = {}, hold = [] 
   world = createSimulatedBridge(platform, options);
   const { simulator, bridge } = world;
   for (const method of hold) simulator.holdCalls(method);
+  await before?.(simulator);
   const center = new DeviceCenter();
   await run(10);
   return { center, simulator, bridge, store };
@@ -254,4 +258,78 @@ describe('forgetting a pair while it is being connected', () => {
       expect(device?.connectionStatus.value).toBe(ConnectionStatus.disconnected);
     },
   );
+});
+
+describe('the start-up search on iOS', () => {
+  it('goes on until every bound pair is connected, then stops', async () => {
+    const { center, simulator } = await start({
+      platform: 'ios',
+      bound: [uuidFor(PRO.id), uuidFor(LITE.id)],
+      simulator: { timing: { discoveryInterval: 100, connectDelay: 50 } },
+    });
+    await run(1_000);
+    expect(center.devices.map((d) => d.connectionStatus.value)).toEqual([
+      ConnectionStatus.connected,
+      ConnectionStatus.connected,
+    ]);
+    expect(simulator.scanning).toBe(false);
+    expect(center.scanning.value).toBe(false);
+    expect(simulator.callsOf('scanForPeripherals')).toHaveLength(1);
+  });
+
+  it(`ends after ${STARTUP_SCAN_MS / 1000} s when a bound pair is out of reach; a tap on its tile still reconnects it`, async () => {
+    const { center, simulator } = await start({
+      platform: 'ios',
+      bound: [uuidFor(PRO.id)],
+      before: (s) => s.setInRange(PRO.id, false),
+    });
+    await run(STARTUP_SCAN_MS - 100);
+    expect(simulator.scanning).toBe(true);
+    await run(100);
+    expect(simulator.scanning).toBe(false);
+    expect(center.scanning.value).toBe(false);
+
+    simulator.setInRange(PRO.id, true);
+    const tapped = outcomeOf(center.connectByIdentifier(0));
+    await run(10);
+    expect(tapped.value?.connectionStatus.value).toBe(ConnectionStatus.connected);
+  });
+
+  it('does not end a search the user started meanwhile', async () => {
+    const { center, simulator } = await start({
+      platform: 'ios',
+      bound: [uuidFor(PRO.id)],
+      before: (s) => s.setInRange(PRO.id, false),
+    });
+    await center.startScan();
+    await run(STARTUP_SCAN_MS);
+    expect(simulator.scanning).toBe(true);
+    expect(center.scanning.value).toBe(true);
+  });
+});
+
+describe.each<[PlatformName, string]>([
+  ['ios', uuidFor(PRO.id)],
+  ['android', PRO.address],
+])('a bound pair the phone holds connected at start, on %s', (platform, identifier) => {
+  it('is shown connected at once, with its record, without a search or a connection', async () => {
+    const { center, simulator, store } = await start({
+      platform,
+      bound: [identifier],
+      // The phone kept the link while the app's page was reloaded.
+      before: (s) => s.connectFromSystem(PRO.id),
+    });
+    await run(1_000);
+    const [device] = center.devices;
+    expect(center.devices).toHaveLength(1);
+    expect(device?.connectionStatus.value).toBe(ConnectionStatus.connected);
+    expect(device?.peripheral?.id).toBe(PRO.id);
+    expect(device?.name.value).toBe('Mine 0');
+    for (const method of ['scanForPeripherals', 'connectTo', 'connectByIdentifier']) {
+      expect(simulator.callsOf(method)).toEqual([]);
+    }
+    expect(JSON.parse(store.getString(BIND_DEVICE_KEY) ?? '')).toEqual([
+      { name: 'Mine 0', identifier, color: 2 },
+    ]);
+  });
 });
