@@ -11,7 +11,7 @@ import {
 } from '../rtk_bridge/contract_kit/kit';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
 import { createSimulatedBridge, quiet, type SimulatedBridge } from '../test/simulated_bridge';
-import type { Simulator } from './simulator';
+import type { Simulator, SimulatorOptions } from './simulator';
 
 /**
  * The contract kit against the simulator: the reference native half passes, and each way a
@@ -41,8 +41,9 @@ async function runKit(
   platform: PlatformName,
   arrange: (simulator: Simulator) => void = () => {},
   timing: Partial<KitTiming> = {},
+  phone: Omit<SimulatorOptions, 'platform'> = {},
 ): Promise<{ report: KitReport; simulator: Simulator }> {
-  world = createSimulatedBridge(platform);
+  world = createSimulatedBridge(platform, phone);
   const simulator = world.simulator;
   arrange(simulator);
   const report = await runContractKit(world.bridge.channel, {
@@ -136,9 +137,17 @@ interface Breakage {
   fails: string[];
   /** The limits the fault makes the kit wait for; the others are never reached. */
   timing?: Partial<KitTiming>;
+  /** What the message of a failed check must say: the call, the ids, what was expected. */
+  says?: Record<string, RegExp>;
 }
 
 const short = 150;
+
+/** Connections that take longer than an answer may, answered only once they are up. */
+const slowConnections: Omit<SimulatorOptions, 'platform'> = {
+  answerConnectionsWhenDone: true,
+  timing: { connectDelay: 3 * short },
+};
 
 const identifierOf = (simulator: Simulator, id = TARGET) => simulator.pair(id).identifier;
 
@@ -238,14 +247,15 @@ const breakages: [string, Breakage][] = [
     'lists connected earbuds without their ids',
     {
       arrange: wrongKind('_get', 'retrieveConnectedPeripherals'),
-      fails: ['retrieveConnectedPeripherals'],
+      // It answers the released profile too, as if it lived.
+      fails: ['retrieveConnectedPeripherals', '_dispose'],
     },
   ],
   [
     'lists connected earbuds as a map',
     {
       arrange: answers('_get', { id: 102 }, 'retrieveConnectedPeripherals'),
-      fails: ['retrieveConnectedPeripherals'],
+      fails: ['retrieveConnectedPeripherals', '_dispose'],
     },
   ],
   // Scanning.
@@ -404,6 +414,7 @@ const breakages: [string, Breakage][] = [
         ...earbudKeys.map((key) => `_get ${key}`),
         '_get of a property that does not exist',
         '_notify and didUpdateInfo for a change',
+        '_dispose',
       ],
       timing: { answerMs: short },
     },
@@ -442,6 +453,9 @@ const breakages: [string, Breakage][] = [
       arrange: (s) => s.holdCalls('_set'),
       fails: [
         '_set inEarDetection',
+        '_set leName',
+        '_set bredrName',
+        '_set currentLanguage',
         '_set of a read-only property',
         '_set of a value of the wrong kind',
         'leaves the earbuds as found',
@@ -534,14 +548,17 @@ const breakages: [string, Breakage][] = [
   ],
   [
     'answers a connection by identifier with a list',
-    { arrange: wrongKind('connectByIdentifier'), fails: ['connectByIdentifier'] },
+    {
+      arrange: wrongKind('connectByIdentifier'),
+      fails: ['connectByIdentifier', 'connectByIdentifier of disconnected earbuds'],
+    },
   ],
   [
     'answers a connection by identifier with the wrong earbuds',
     {
       arrange: (s) =>
         s.addFault({ method: 'connectByIdentifier', kind: 'value', value: 102, skip: 1 }),
-      fails: ['connectByIdentifier'],
+      fails: ['connectByIdentifier', 'connectByIdentifier of disconnected earbuds'],
     },
   ],
   // Ids and release.
@@ -567,10 +584,74 @@ const breakages: [string, Breakage][] = [
           kind: 'value',
           value: [{ id: 555, identifier: identifierOf(s) }],
         }),
-      fails: ['ids'],
+      fails: ['ids', '_dispose'],
+    },
+  ],
+  // What the app needs and the kit once let through.
+  ...(['leName', 'bredrName', 'currentLanguage'] as const).map((key): [string, Breakage] => [
+    `answers writes of "${key}" without making them`,
+    {
+      arrange: answers('_set', null, key),
+      fails: [`_set ${key}`],
+      says: { [`_set ${key}`]: new RegExp(`"${TARGET}\\._set" of "${key}".*not made`) },
+    },
+  ]),
+  [
+    "writes the right bud's key mappings to the left bud",
+    {
+      arrange: (s) => s.writeRightBudMappingsToLeft(),
+      fails: ['setMMIKeyMapping'],
+      says: { setMMIKeyMapping: new RegExp(`"${TARGET}\\.setMMIKeyMapping".*bud 2.*expected`) },
+    },
+  ],
+  [
+    'never connects disconnected earbuds by their identifier',
+    {
+      arrange: (s) =>
+        s.addFault({ method: 'connectByIdentifier', kind: 'value', value: TARGET, skip: 1 }),
+      fails: ['connectByIdentifier of disconnected earbuds'],
+      timing: { connectMs: short },
+      says: {
+        'connectByIdentifier of disconnected earbuds': new RegExp(
+          `connectByIdentifier" of the disconnected .* answered ${TARGET}, but no "didConnect" for ${TARGET}`,
+        ),
+      },
+    },
+  ],
+  [
+    'does not implement unpair',
+    {
+      arrange: (s) => s.addFault({ method: 'unpair', kind: 'notImplemented' }),
+      fails: ['unpair'],
+      says: { unpair: /"\d+\.unpair" was answered "not implemented": it must be implemented/ },
+    },
+  ],
+  [
+    'answers calls to a released profile as if it lived',
+    {
+      arrange: (s) => s.keepDisposedProfiles(),
+      fails: ['_dispose'],
+      says: { _dispose: /after "\d+\._dispose", "\d+\._get" .* as if the profile lived/ },
+    },
+  ],
+  [
+    'reports the connection of other earbuds',
+    {
+      arrange: reports('didConnect', 102),
+      fails: ['connectTo'],
+      timing: { connectMs: short },
+      says: { connectTo: new RegExp(`"didConnect" for 102, never for ${TARGET}`) },
     },
   ],
 ];
+
+/** Native halves the contract and the app accept: the kit passes them. */
+const accepted: [PlatformName, string, Omit<SimulatorOptions, 'platform'>, Breakage['arrange']][] =
+  [
+    ['android', 'answers "connectTo" once the link is up', slowConnections, () => {}],
+    ['ios', 'answers "connectTo" once the link is up', slowConnections, () => {}],
+    ['ios', 'announces earbuds by their bare ids', {}, reports('didDiscover', TARGET)],
+  ];
 
 describe.each<PlatformName>(['android', 'ios'])('the contract kit on %s', (platform) => {
   it.each(breakages)(
@@ -589,12 +670,31 @@ describe.each<PlatformName>(['android', 'ios'])('the contract kit on %s', (platf
       for (const check of report.checks.filter((c) => c.status === 'failed')) {
         expect(check.detail, check.name).toBeTruthy();
       }
+      for (const [name, words] of Object.entries(breakage.says ?? {})) {
+        expect(report.checks.find((check) => check.name === name)?.detail, name).toMatch(words);
+      }
       simulator.clearFaults();
       for (const method of ['createBbproProfile', '_get', '_set', 'setMMIKeyMapping']) {
         simulator.releaseCalls(method);
       }
       await quiet(simulator);
       expect(asFound(simulator)).toEqual(before);
+    },
+  );
+});
+
+describe('the contract kit and what the app accepts', () => {
+  it.each(accepted)(
+    'on %s, passes a native half that %s',
+    async (platform, _what, phone, arrange) => {
+      const { report } = await runKit(
+        platform,
+        (s) => arrange(s, platform),
+        { answerMs: short },
+        phone,
+      );
+      expect(report.checks.filter((check) => check.status !== 'passed')).toEqual([]);
+      expect(report.earbud?.id).toBe(TARGET);
     },
   );
 });

@@ -96,6 +96,11 @@ export interface SimulatorOptions {
    * (default false: it ends the attempt at once).
    */
   unpairLetsConnectionFinish?: boolean;
+  /**
+   * Whether "connectTo" is answered only once the connection's outcome is known, as some native
+   * halves do (default false: it is answered at once).
+   */
+  answerConnectionsWhenDone?: boolean;
 }
 
 /** A call the app made, as it arrived. */
@@ -202,6 +207,11 @@ export class Simulator {
   private readonly timing: SimulatorTiming;
   private readonly advertiseWhileConnected: boolean;
   private readonly unpairLetsConnectionFinish: boolean;
+  private readonly answerConnectionsWhenDone: boolean;
+  /** A broken native half that writes the right bud's key mappings to the left bud. */
+  private rightBudMappingsToLeft = false;
+  /** A broken native half that answers "_dispose" of a profile and keeps it all the same. */
+  private profilesOutliveDispose = false;
   private readonly pairsById = new Map<number, SimulatedPair>();
   private readonly profiles: number[] = [];
   private readonly scanningProfiles = new Set<number>();
@@ -234,6 +244,7 @@ export class Simulator {
     this.adapter = (options.adapterOn ?? true) ? 'poweredOn' : 'poweredOff';
     this.advertiseWhileConnected = options.advertiseWhileConnected ?? false;
     this.unpairLetsConnectionFinish = options.unpairLetsConnectionFinish ?? false;
+    this.answerConnectionsWhenDone = options.answerConnectionsWhenDone ?? false;
     for (const seed of options.pairs ?? defaultPairs()) this.addPair(seed);
     native.setHandler((call) => this.handle(call));
     const interval = this.timing.batteryInterval;
@@ -513,6 +524,16 @@ export class Simulator {
     this.faults.add({ method: 'setMMIKeyMapping', target, kind: 'error', skip: n - 1, times: 1 });
   }
 
+  /** Breaks key-mapping writes: those for the right bud change the left bud's mapping. */
+  writeRightBudMappingsToLeft(): void {
+    this.rightBudMappingsToLeft = true;
+  }
+
+  /** Breaks "_dispose" of a profile: it is answered, and the profile lives on. */
+  keepDisposedProfiles(): void {
+    this.profilesOutliveDispose = true;
+  }
+
   /** Makes matching calls into the app go wrong: never sent, or sent with another argument. */
   misreport(rule: ReportFault): void {
     this.reportFaults.add(rule);
@@ -697,9 +718,10 @@ export class Simulator {
       if (!this.scanning) this.discoveryQueue.length = 0;
       return null;
     },
-    connectTo: (profile, _site, args) => {
+    connectTo: async (profile, _site, args) => {
       const pair = this.pairNamed(args, 'peripheral');
-      void this.connect(pair, profile, timeoutOf(args));
+      const outcome = this.connect(pair, profile, timeoutOf(args));
+      if (this.answerConnectionsWhenDone) await outcome;
       return null;
     },
     connectByIdentifier: (profile, _site, args) => this.connectByIdentifier(profile, args),
@@ -723,6 +745,7 @@ export class Simulator {
       throw new PlatformException('read-only', `The profile has no writable "${site.key}"`);
     },
     _dispose: (profile) => {
+      if (this.profilesOutliveDispose) return null;
       this.profiles.splice(this.profiles.indexOf(profile), 1);
       this.scanningProfiles.delete(profile);
       return null;
@@ -768,7 +791,9 @@ export class Simulator {
         throw new PlatformException('bad-arguments', `Not a key mapping: ${describeValue(args)}`);
       }
       await this.requireLink(pair);
-      pair.writeMapping(mapping);
+      pair.writeMapping(
+        this.rightBudMappingsToLeft && mapping.bud === 2 ? { ...mapping, bud: 1 } : mapping,
+      );
       return null;
     },
   };

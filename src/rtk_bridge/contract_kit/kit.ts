@@ -101,6 +101,9 @@ export const checkNames = [
   ...earbudPropertyKeys.map((key) => `_get ${key}`),
   '_get of a property that does not exist',
   '_set inEarDetection',
+  '_set leName',
+  '_set bredrName',
+  '_set currentLanguage',
   '_set of a read-only property',
   '_set of a value of the wrong kind',
   'setMMIKeyMapping',
@@ -109,6 +112,8 @@ export const checkNames = [
   'connectByIdentifier',
   'leaves the earbuds as found',
   'cancelConnectionWith',
+  'connectByIdentifier of disconnected earbuds',
+  'unpair',
   '_dispose',
   'ids',
   'calls of the native half',
@@ -169,7 +174,18 @@ interface Undo {
 const connectionEvents = ['didConnect', 'didFailToConnect', 'didDisconnectPeripheral'];
 
 /** What the checks change, and so put back. */
-const restoredKeys = ['inEarDetection', 'MMIKeyMappings'] as const;
+const restoredKeys = [
+  'inEarDetection',
+  'leName',
+  'bredrName',
+  'currentLanguage',
+  'MMIKeyMappings',
+] as const;
+
+/** An identifier no earbuds have, in the phone's form. */
+function nobodyOn(platform: PlatformName): string {
+  return platform === 'android' ? '00:00:00:00:00:00' : '00000000-0000-0000-0000-000000000000';
+}
 
 class KitRun {
   readonly session: KitSession;
@@ -247,7 +263,8 @@ class KitRun {
         await this.restore(profile, target, linked, wasConnected);
       }
     }
-    await this.check('_dispose', () => this.answer(`${profile}._dispose`, null, none));
+    await this.check('unpair', () => this.unpair(profile));
+    await this.check('_dispose', () => this.dispose(profile));
     await this.check('ids', () => this.ids());
     await this.check('calls of the native half', () => this.nativeCalls());
   }
@@ -324,13 +341,15 @@ class KitRun {
     connected: ChannelMap[],
   ): Promise<Target | null> {
     const isDiscovery = (e: NativeEvent) => e.target === profile && e.operation === 'didDiscover';
-    const decisive = await this.session.next(
-      (e) => isDiscovery(e) && (e.problem !== null || this.fromDiscovery(e) !== null),
-      this.timing.scanMs,
-      since,
-    );
-    if (decisive?.problem) throw new Failed(`"didDiscover": ${decisive.problem}`, [decisive.at]);
-    if (decisive !== null) return this.fromDiscovery(decisive);
+    const deadline = Date.now() + this.timing.scanMs;
+    for (let from = since; ; ) {
+      const event = await this.session.next(isDiscovery, Math.max(0, deadline - Date.now()), from);
+      if (event === null) break;
+      from = event.at + 1;
+      if (event.problem !== null) throw new Failed(`"didDiscover": ${event.problem}`, [event.at]);
+      const found = this.fromDiscovery(event) ?? (await this.identifyBareId(event));
+      if (found !== null) return found;
+    }
     const seen = this.session.eventsSince(since).filter(isDiscovery);
     const fallback = this.suitable(connected);
     if (seen.length > 0) {
@@ -345,6 +364,24 @@ class KitRun {
       throw new Failed(`nothing was discovered within ${this.timing.scanMs} ms: are earbuds near?`);
     }
     throw new Skipped('nothing was discovered (connected earbuds need not advertise)');
+  }
+
+  /**
+   * iOS: an earbud announced by its bare id, whose identifier is not known yet, is read for it
+   * as the app reads it; Android drops such a discovery, as the app does.
+   */
+  private async identifyBareId(event: NativeEvent): Promise<Target | null> {
+    const id = event.argument;
+    if (this.session.platform === 'android' || typeof id !== 'number') return null;
+    if (this.identifiers.has(id)) return null;
+    const method = `${id}._get`;
+    const identifier = await this.answer(
+      method,
+      { key: 'identifier' },
+      earbudProperties.identifier,
+    );
+    this.learn(id, identifier, this.session.log.length - 1);
+    return this.fromDiscovery(event);
   }
 
   /** The earbud a well-formed discovery names, when the kit can use it. */
@@ -375,10 +412,12 @@ class KitRun {
 
   private async connect(profile: number, target: Target): Promise<boolean> {
     const since = this.session.log.length;
+    // The answer may wait for the outcome: the contract lets it come before or after.
     await this.answer(
       `${profile}.connectTo`,
       { peripheral: target.id, timeout: CONNECTION_TIMEOUT },
       none,
+      this.timing.connectMs,
     );
     const outcome = await this.session.next(
       (e) =>
@@ -389,7 +428,17 @@ class KitRun {
       since,
     );
     if (outcome === null) {
-      throw new Failed(`no "didConnect" or "didFailToConnect" within ${this.timing.connectMs} ms`);
+      const others = this.session
+        .eventsSince(since)
+        .filter((e) => e.target === profile && connectionEvents.includes(e.operation));
+      throw new Failed(
+        others.length > 0
+          ? `asked to connect the earbuds ${target.id}, the native half reported ${others
+              .map((e) => `"${e.operation}" for ${describeValue(e.argument)}`)
+              .join(', ')}, never for ${target.id}`
+          : `no "didConnect" or "didFailToConnect" within ${this.timing.connectMs} ms`,
+        others.map((e) => e.at),
+      );
     }
     if (outcome.problem !== null) throw new Failed(`"${outcome.operation}": ${outcome.problem}`);
     if (outcome.operation !== 'didConnect') {
@@ -409,6 +458,9 @@ class KitRun {
       if (reply.type === 'timeout') throw new Failed(`answered ${describeReply(reply)}`);
     });
     await this.check('_set inEarDetection', () => this.write(target));
+    await this.check('_set leName', () => this.rename(target, 'leName'));
+    await this.check('_set bredrName', () => this.rename(target, 'bredrName'));
+    await this.check('_set currentLanguage', () => this.switchLanguage(target));
     await this.check('_set of a read-only property', () =>
       this.refusedWrite(target, 'versionNumber', this.found.get('versionNumber') ?? null),
     );
@@ -435,18 +487,57 @@ class KitRun {
     const key = 'inEarDetection';
     const before = this.found.get(key);
     if (typeof before !== 'boolean') throw new Skipped(`"${key}" could not be read`);
-    const reply = await this.send(`${target.id}._set`, { key, value: !before });
-    const undo = this.undoUnlessRefused(reply, key, () =>
-      this.send(`${target.id}._set`, { key, value: before }),
-    );
-    this.expectValue(`${target.id}._set`, reply, none);
-    const after = await this.answer(`${target.id}._get`, { key }, earbudProperties[key]);
-    if (after !== !before) {
-      throw new Failed(`wrote ${!before} and read back ${describeValue(after)}`);
+    await this.writeAndPutBack(target, key, before, !before);
+  }
+
+  /** A new name, read back, then the old one again. */
+  private async rename(target: Target, key: 'leName' | 'bredrName'): Promise<void> {
+    const before = this.found.get(key);
+    if (typeof before !== 'string') throw new Skipped(`"${key}" could not be read`);
+    const name = before.endsWith(' K') ? before.slice(0, -2) : `${before.slice(0, 28)} K`;
+    await this.writeAndPutBack(target, key, before, name);
+  }
+
+  /** Another voice-prompt language the earbuds speak, read back, then the old one again. */
+  private async switchLanguage(target: Target): Promise<void> {
+    const key = 'currentLanguage';
+    const before = this.found.get(key);
+    const supported = this.found.get('supportedLanguages');
+    if (typeof before !== 'string' || !Array.isArray(supported)) {
+      throw new Skipped('the voice-prompt languages could not be read');
     }
-    await this.answer(`${target.id}._set`, { key, value: before }, none);
-    const back = await this.answer(`${target.id}._get`, { key }, earbudProperties[key]);
-    if (back !== before) throw new Failed(`wrote ${before} back and read ${describeValue(back)}`);
+    const other = supported.find((language) => language !== before && language !== 'Default');
+    if (typeof other !== 'string') throw new Skipped('the earbuds speak no other language');
+    await this.writeAndPutBack(target, key, before, other);
+  }
+
+  /** Writes `value`, reads it back, writes `before` back and reads that too. */
+  private async writeAndPutBack(
+    target: Target,
+    key: EarbudPropertyKey,
+    before: ChannelValue,
+    value: ChannelValue,
+  ): Promise<void> {
+    const method = `${target.id}._set`;
+    const reply = await this.send(method, { key, value });
+    const undo = this.undoUnlessRefused(reply, key, () =>
+      this.send(method, { key, value: before }),
+    );
+    this.expectValue(method, reply, none);
+    const read = () => this.answer(`${target.id}._get`, { key }, earbudProperties[key]);
+    const after = await read();
+    if (!same(after, value)) {
+      throw new Failed(
+        `"${method}" of "${key}" to ${describeValue(value)} was answered, but "${key}" reads ${describeValue(after)}: the write was not made`,
+      );
+    }
+    await this.answer(method, { key, value: before }, none);
+    const back = await read();
+    if (!same(back, before)) {
+      throw new Failed(
+        `wrote "${key}" back to ${describeValue(before)} and read ${describeValue(back)}`,
+      );
+    }
     this.done(undo);
   }
 
@@ -477,37 +568,48 @@ class KitRun {
     }
   }
 
+  /** Remaps one key of each bud to another action, reads them back, and puts them back. */
   private async remap(target: Target): Promise<void> {
     const mappings = this.found.get('MMIKeyMappings');
     const actions = this.found.get('supportedMMIs');
     if (!Array.isArray(mappings) || !Array.isArray(actions)) {
       throw new Skipped('the key mappings or the supported actions could not be read');
     }
-    const old = mappings[0];
-    if (!isChannelMap(old)) throw new Skipped('the earbuds have no key mapping to change');
-    const code = actions.find((action) => action !== old.MMI);
-    if (code === undefined) throw new Skipped('the earbuds support no other action');
-    const changed = { ...old, MMI: code };
+    // The first mapping of each bud: a write that lands on the wrong bud shows.
+    const olds = mappings.filter(
+      (mapping, index): mapping is ChannelMap =>
+        isChannelMap(mapping) &&
+        mappings.findIndex((other) => isChannelMap(other) && other.bud === mapping.bud) === index,
+    );
+    if (olds.length === 0) throw new Skipped('the earbuds have no key mapping to change');
+    const changes = olds.flatMap((old) => {
+      const code = actions.find((action) => action !== old.MMI);
+      return code === undefined ? [] : [{ old, changed: { ...old, MMI: code } }];
+    });
+    if (changes.length === 0) throw new Skipped('the earbuds support no other action');
     const method = `${target.id}.setMMIKeyMapping`;
-    const reply = await this.send(method, changed);
-    const undo = this.undoUnlessRefused(reply, 'the key mapping', () => this.send(method, old));
-    this.expectValue(method, reply, none);
     const read = () =>
       this.answer(`${target.id}._get`, { key: 'MMIKeyMappings' }, earbudProperties.MMIKeyMappings);
-    const after = await read();
-    if (!same(slots(after), slots([changed, ...mappings.slice(1)]))) {
-      throw new Failed(
-        `after writing ${describeValue(changed)} the mappings read ${describeValue(after)}`,
-      );
+    for (const { old, changed } of changes) {
+      const reply = await this.send(method, changed);
+      const undo = this.undoUnlessRefused(reply, 'the key mapping', () => this.send(method, old));
+      this.expectValue(method, reply, none);
+      const expected = mappings.map((mapping) => (mapping === old ? changed : mapping));
+      const after = await read();
+      if (!same(slots(after), slots(expected))) {
+        throw new Failed(
+          `after "${method}" of ${describeValue(changed)} (bud ${describeValue(old.bud)}) the mappings read ${describeValue(after)}; expected ${describeValue(expected)}`,
+        );
+      }
+      await this.answer(method, old, none);
+      const back = await read();
+      if (!same(slots(back), slots(mappings))) {
+        throw new Failed(
+          `after writing ${describeValue(old)} back the mappings read ${describeValue(back)}`,
+        );
+      }
+      this.done(undo);
     }
-    await this.answer(method, old, none);
-    const back = await read();
-    if (!same(slots(back), slots(mappings))) {
-      throw new Failed(
-        `after writing ${describeValue(old)} back the mappings read ${describeValue(back)}`,
-      );
-    }
-    this.done(undo);
   }
 
   private async unknownCalls(profile: number, target: Target): Promise<void> {
@@ -558,10 +660,7 @@ class KitRun {
 
   private async connectByIdentifier(profile: number, target: Target): Promise<void> {
     const method = `${profile}.connectByIdentifier`;
-    const nobody =
-      this.session.platform === 'android'
-        ? '00:00:00:00:00:00'
-        : '00000000-0000-0000-0000-000000000000';
+    const nobody = nobodyOn(this.session.platform);
     const unknown = await this.answer(
       method,
       { identifier: nobody, timeout: CONNECTION_TIMEOUT },
@@ -622,18 +721,22 @@ class KitRun {
       }
       if (problems.length > 0) throw new Failed(problems.join('; '));
     });
+    const reconnect = 'connectByIdentifier of disconnected earbuds';
     if (wasConnected) {
-      this.skip(['cancelConnectionWith'], 'the earbuds were connected before, and stay so');
+      this.skip(
+        ['cancelConnectionWith', reconnect],
+        'the earbuds were connected before, and stay so',
+      );
       return;
     }
     const method = `${profile}.cancelConnectionWith`;
     if (!linked) {
       // A connection attempt that never ended is called off all the same.
       await this.send(method, { peripheral: target.id });
-      this.skip(['cancelConnectionWith'], 'there was no connection to end');
+      this.skip(['cancelConnectionWith', reconnect], 'there was no connection to end');
       return;
     }
-    await this.check('cancelConnectionWith', async () => {
+    const ended = await this.check('cancelConnectionWith', async () => {
       const since = this.session.log.length;
       await this.answer(method, { peripheral: target.id }, none);
       const event = await this.session.next(
@@ -648,7 +751,93 @@ class KitRun {
         throw new Failed(`no "didDisconnectPeripheral" within ${this.timing.disconnectMs} ms`);
       }
       if (event.problem !== null) throw new Failed(`"${event.operation}": ${event.problem}`);
+      return true;
     });
+    if (ended === null) {
+      this.skip([reconnect], 'the earbuds were not disconnected');
+      return;
+    }
+    await this.check(reconnect, () => this.reconnectDisconnected(profile, target));
+  }
+
+  /**
+   * "connectByIdentifier" of the earbuds the kit has just disconnected must connect them again;
+   * the kit then disconnects them once more, as it found them.
+   */
+  private async reconnectDisconnected(profile: number, target: Target): Promise<void> {
+    const method = `${profile}.connectByIdentifier`;
+    const since = this.session.log.length;
+    const outcomeOf = (from: number, operations: string[], limitMs: number) =>
+      this.session.next(
+        (e) =>
+          e.target === profile &&
+          operations.includes(e.operation) &&
+          (e.problem !== null || e.argument === target.id),
+        limitMs,
+        from,
+      );
+    let outcome: NativeEvent | null = null;
+    try {
+      const known = await this.answer(
+        method,
+        { identifier: target.identifier, timeout: CONNECTION_TIMEOUT },
+        discovery(profile),
+        this.timing.connectMs,
+      );
+      const id = isChannelMap(known) ? known.id : known;
+      if (id !== target.id) {
+        throw new Failed(
+          `"${method}" of "${target.identifier}" gave the earbuds ${describeValue(id)}, not ${target.id}`,
+        );
+      }
+      outcome = await outcomeOf(since, connectionEvents, this.timing.connectMs);
+      if (outcome === null) {
+        throw new Failed(
+          `"${method}" of the disconnected "${target.identifier}" answered ${target.id}, but no "didConnect" for ${target.id} came within ${this.timing.connectMs} ms: expected it to connect them`,
+        );
+      }
+      if (outcome.problem !== null) throw new Failed(`"${outcome.operation}": ${outcome.problem}`);
+      if (outcome.operation !== 'didConnect') {
+        throw new Failed(
+          `"${outcome.operation}" for ${target.id} instead of "didConnect" after "${method}"`,
+        );
+      }
+    } finally {
+      // Disconnected again, as found: an attempt still under way is called off all the same.
+      const from = this.session.log.length;
+      await this.send(`${profile}.cancelConnectionWith`, { peripheral: target.id });
+      if (outcome?.operation === 'didConnect') {
+        await outcomeOf(
+          from,
+          ['didDisconnectPeripheral', 'didFailToConnect'],
+          this.timing.disconnectMs,
+        );
+      }
+    }
+  }
+
+  /**
+   * "unpair" is there: asked for an identifier no earbuds have, so that no pairing of the
+   * user's goes, it answers none or an error, never "not implemented".
+   */
+  private async unpair(profile: number): Promise<void> {
+    const method = `${profile}.unpair`;
+    const reply = await this.send(method, { identifier: nobodyOn(this.session.platform) });
+    if (reply.type === 'notImplemented' || reply.type === 'timeout') {
+      throw new Failed(`"${method}" was answered ${describeReply(reply)}: it must be implemented`);
+    }
+  }
+
+  /** The profile is released, and calls to its id are no longer answered as if it lived. */
+  private async dispose(profile: number): Promise<void> {
+    await this.answer(`${profile}._dispose`, null, none);
+    const method = `${profile}._get`;
+    const reply = await this.send(method, { key: 'retrieveConnectedPeripherals' });
+    if (reply.type === 'value' || reply.type === 'timeout') {
+      throw new Failed(
+        `after "${profile}._dispose", "${method}" of "retrieveConnectedPeripherals" was answered ${describeReply(reply)}, as if the profile lived: expected an error or "not implemented"`,
+      );
+    }
   }
 
   /** A second profile, and every id seen: one space of ids, never shared across kinds. */
