@@ -60,6 +60,7 @@ interface BridgeMessage {
  * could, an attempt to take back the privacy consent.
  */
 function playTheNativeSide(setup: {
+  agreed: boolean;
   headers: object[];
   httpEnabled: boolean;
   appOrigin: string;
@@ -69,7 +70,7 @@ function playTheNativeSide(setup: {
     __bridgeMessage(text: string): void;
     Capacitor: { fromNative(result: object): void };
   };
-  const stored: Record<string, string> = { agree: 'true' };
+  const stored: Record<string, string> = setup.agreed ? { agree: 'true' } : {};
   const answer = (message: Record<string, unknown>) => {
     const { callbackId, pluginId, methodName } = message;
     const options = (message.options ?? {}) as Record<string, string>;
@@ -117,8 +118,14 @@ function playTheNativeSide(setup: {
   }
 }
 
-/** The app on an iOS phone whose user agreed to the privacy terms, on its home screen. */
-async function openOnIPhone(): Promise<{ page: Page; messages: BridgeMessage[] }> {
+/**
+ * The app on an iOS phone, on its home screen once the user has agreed to the privacy terms, or
+ * on the consent screen before.
+ */
+async function openOnIPhone({ agreed = true } = {}): Promise<{
+  page: Page;
+  messages: BridgeMessage[];
+}> {
   const context = await browser().newContext({ ...PHONE, locale: 'zh-CN' });
   close = () => context.close();
   const messages: BridgeMessage[] = [];
@@ -135,6 +142,7 @@ async function openOnIPhone(): Promise<{ page: Page; messages: BridgeMessage[] }
     ],
   }));
   const setup = {
+    agreed,
     headers,
     // Read as the iOS side reads it: off unless the setting says so.
     httpEnabled: CONFIG.plugins?.CapacitorHttp?.enabled === true,
@@ -152,7 +160,7 @@ async function openOnIPhone(): Promise<{ page: Page; messages: BridgeMessage[] }
   const page = await context.newPage();
   await page.goto(`${appUrl()}/`);
   await page.waitForFunction(() => window.__app?.navigator != null);
-  await expect.poll(() => routes(page)).toEqual(['/']);
+  await expect.poll(() => routes(page)).toEqual([agreed ? '/' : '/privacy_agreement']);
   await screensSettled(page);
   return { page, messages };
 }
@@ -220,5 +228,18 @@ describe('on an iPhone, a maker’s page', () => {
       });
     }, closed?.callbackId);
     await expect.poll(() => routes(page)).toEqual(['/']);
+  });
+
+  it('on the consent screen leaves the consent in reach and opens again from its place', async () => {
+    const { page, messages } = await openOnIPhone({ agreed: false });
+    const opened = () => messages.filter((message) => message.methodName === 'openInWebView');
+    await expect.poll(() => opened().length).toBe(1);
+    expect(opened()[0]?.options?.url).toMatch(/text_id=privacy_agreement/);
+    expect(await page.locator('iframe').count()).toBe(0);
+
+    await page.getByRole('button', { name: '隐私协议' }).click();
+    await expect.poll(() => opened().length).toBe(2);
+    await page.getByRole('button', { name: '我同意' }).waitFor();
+    expect(messages.filter((message) => message.origin !== new URL(appUrl()).origin)).toEqual([]);
   });
 });

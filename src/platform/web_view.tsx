@@ -173,9 +173,12 @@ function SeparateWebView(props: WebViewProps) {
   const address = framedAddress(url, window.location.origin);
   const [openings, setOpenings] = useState(0);
 
+  // Called once, as the frame's is. The page's own toolbar steps back inside it: the screen's
+  // back action has nothing to step through here.
+  const created = useRef(onCreated);
   useEffect(() => {
-    onCreated?.({ canGoBack: async () => false, goBack: async () => {} });
-  }, [onCreated]);
+    created.current?.({ canGoBack: async () => false, goBack: async () => {} });
+  }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each tap on the place opens it again.
   useEffect(() => {
