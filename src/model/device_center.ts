@@ -386,7 +386,7 @@ export class DeviceCenter extends ChangeNotifier {
 
   /** Reconnects a bound device; a reconnection already under way for it is joined. */
   private reconnect(device: Device): Promise<Device> {
-    const running = this.reconnections.get(device);
+    const running = this.reconnections.get(device) ?? this.connectionOf(device.identifier);
     if (running !== undefined) return running;
     const reconnection = this.reconnectOnce(device).finally(() => {
       this.reconnections.delete(device);
@@ -427,6 +427,15 @@ export class DeviceCenter extends ChangeNotifier {
     if (identifier === '') return undefined;
     const bound = this.devices.find((device) => device.identifier === identifier);
     return bound === undefined ? undefined : this.reconnections.get(bound);
+  }
+
+  /** The connection under way of a found peripheral with this identifier. */
+  private connectionOf(identifier: string): Promise<Device> | undefined {
+    if (identifier === '') return undefined;
+    for (const [peripheral, connection] of this.connections) {
+      if (peripheral.identifier.value === identifier) return connection;
+    }
+    return undefined;
   }
 
   /** Whether the pair is connected, or being connected. */
@@ -527,9 +536,7 @@ export class DeviceCenter extends ChangeNotifier {
       this.devices = devices;
       for (const device of devices) {
         if (device.identifier === '') continue;
-        if (device.connectionStatus.value !== ConnectionStatus.connected) {
-          unawaited(this.reconnect(device));
-        }
+        if (!this.linkedOrLinking(device)) unawaited(this.reconnect(device));
       }
       unawaited(this.saveDevices());
     }

@@ -333,3 +333,30 @@ describe.each<[PlatformName, string]>([
     ]);
   });
 });
+
+describe('a bound pair being connected', () => {
+  it('is joined by a tap on its tile and by a change of the connected list, not asked for again', async () => {
+    const { center, simulator } = await start({
+      platform: 'android',
+      simulator: { timing: { connectDelay: 1_000 } },
+    });
+    await run(1_000);
+    const pro = await foundPro(center);
+    const bound = outcomeOf(center.connect(pro));
+    await run(1_100);
+    const device = bound.value as Device;
+    await simulator.disconnect(PRO.id);
+    await run(10);
+
+    const connecting = outcomeOf(center.connect(pro));
+    await run(10);
+    const tapped = outcomeOf(center.connectByIdentifier(0));
+    await simulator.pushConnectedList();
+    await run(1_100);
+    expect(tapped.value).toBe(device);
+    expect(connecting.value).toBe(device);
+    expect(simulator.callsOf('connectTo')).toHaveLength(2);
+    expect(simulator.callsOf('connectByIdentifier')).toEqual([]);
+    expect(device.connectionStatus.value).toBe(ConnectionStatus.connected);
+  });
+});
