@@ -643,6 +643,52 @@ const breakages: [string, Breakage][] = [
       says: { connectTo: new RegExp(`"didConnect" for 102, never for ${TARGET}`) },
     },
   ],
+  [
+    'crosses the answers to reads made at once',
+    {
+      arrange: (s) => s.crossConcurrentReads(),
+      fails: ['_get of several properties at once'],
+      says: {
+        '_get of several properties at once': new RegExp(
+          `"${TARGET}\\._get" of "identifier" answered .*, which "leName" reads: the answers to calls at once were crossed`,
+        ),
+      },
+    },
+  ],
+  [
+    'reports a disconnection right after each connection, the link still up',
+    {
+      arrange: (s) => s.reportDisconnectAfterEachConnect(),
+      fails: ['cancelConnectionWith'],
+      says: {
+        cancelConnectionWith: new RegExp(
+          `"\\d+\\.didDisconnectPeripheral" for ${TARGET} came while the earbuds were still connected`,
+        ),
+      },
+    },
+  ],
+  [
+    'reports the disconnection of other earbuds',
+    {
+      arrange: reports('didDisconnectPeripheral', 102),
+      fails: ['cancelConnectionWith'],
+      timing: { disconnectMs: short },
+      says: {
+        cancelConnectionWith: new RegExp(
+          `asked to disconnect the earbuds ${TARGET}, .*"didDisconnectPeripheral" for 102, never for ${TARGET}`,
+        ),
+      },
+    },
+  ],
+  [
+    "reports a profile's state before answering its id",
+    {
+      arrange: (s) => s.reportStateBeforeProfileAnswer(),
+      fails: ['state'],
+      timing: { stateMs: short },
+      says: { state: /"\d+\.state" came before the answer to "createBbproProfile"/ },
+    },
+  ],
 ];
 
 /** Native halves the contract and the app accept: the kit passes them. */
@@ -695,6 +741,31 @@ describe('the contract kit and what the app accepts', () => {
       );
       expect(report.checks.filter((check) => check.status !== 'passed')).toEqual([]);
       expect(report.earbud?.id).toBe(TARGET);
+    },
+  );
+});
+
+describe('the contract kit beside the app', () => {
+  it.each<PlatformName>(['android', 'ios'])(
+    "on %s, fails a native half that hands out the app's profile id again, and leaves that profile alone",
+    async (platform) => {
+      world = createSimulatedBridge(platform);
+      const simulator = world.simulator;
+      const appProfile = await RtkBridge.createBbproProfile();
+      simulator.addFault({ method: 'createBbproProfile', kind: 'value', value: appProfile.id });
+      const report = await runContractKit(world.bridge.channel, {
+        platform,
+        passOn: RtkBridge._methodHandler,
+        operator: operatorFor(simulator),
+      });
+      expect(names(report.checks, 'failed')).toEqual(['createBbproProfile']);
+      expect(report.checks[0]?.detail).toMatch(
+        new RegExp(
+          `answered ${appProfile.id}, the id of the app's own profile: expected the id of a new profile`,
+        ),
+      );
+      expect(simulator.callsOf('_dispose')).toEqual([]);
+      expect(simulator.profileIds()).toEqual([appProfile.id]);
     },
   );
 });

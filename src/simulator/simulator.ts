@@ -212,6 +212,13 @@ export class Simulator {
   private rightBudMappingsToLeft = false;
   /** A broken native half that answers "_dispose" of a profile and keeps it all the same. */
   private profilesOutliveDispose = false;
+  /** A broken native half that reports a disconnection right after every connection. */
+  private disconnectAfterConnect = false;
+  /** A broken native half that reports a new profile's state before answering its id. */
+  private stateBeforeAnswer = false;
+  /** A broken native half that crosses the answers to "_get" calls in flight at once. */
+  private crossReads = false;
+  private readonly crossing: { value: ChannelValue; resolve: (value: ChannelValue) => void }[] = [];
   private readonly pairsById = new Map<number, SimulatedPair>();
   private readonly profiles: number[] = [];
   private readonly scanningProfiles = new Set<number>();
@@ -529,6 +536,21 @@ export class Simulator {
     this.rightBudMappingsToLeft = true;
   }
 
+  /** Breaks connections: each "didConnect" is followed by "didDisconnectPeripheral", the link up. */
+  reportDisconnectAfterEachConnect(): void {
+    this.disconnectAfterConnect = true;
+  }
+
+  /** Breaks profile creation: the first "state" goes out before the answer with the id. */
+  reportStateBeforeProfileAnswer(): void {
+    this.stateBeforeAnswer = true;
+  }
+
+  /** Breaks "_get": answers to calls made at once go to each other's calls, in a ring. */
+  crossConcurrentReads(): void {
+    this.crossReads = true;
+  }
+
   /** Breaks "_dispose" of a profile: it is answered, and the profile lives on. */
   keepDisposedProfiles(): void {
     this.profilesOutliveDispose = true;
@@ -678,6 +700,11 @@ export class Simulator {
     const id = this.freeId(1);
     this.usedIds.add(id);
     this.profiles.push(id);
+    if (this.stateBeforeAnswer) {
+      // Only once: a later state report follows changes of the adapter as usual.
+      void this.send(`${id}.state`, adapterStates.indexOf(this.adapter));
+      return id;
+    }
     // The id must reach the app before the profile's first event does.
     this.later(this.timing.stateDelay, () => {
       if (this.profiles.includes(id)) {
@@ -778,7 +805,8 @@ export class Simulator {
       if (value === undefined) throw unknownKey(site.key);
       if (!alwaysReadable.has(key)) await this.requireLink(pair);
       // Read again: it may have changed while the connection came up.
-      return pair.property(key, this.platform) ?? value;
+      const read = pair.property(key, this.platform) ?? value;
+      return this.crossReads ? (this.crossed(read) as Promise<typeof read>) : read;
     },
     _set: async (pair, site, args) => {
       await this.requireLink(pair);
@@ -905,6 +933,9 @@ export class Simulator {
       this.later(0, () => {
         if (connected) {
           void this.send(`${profile}.didConnect`, pair.id);
+          if (this.disconnectAfterConnect) {
+            void this.send(`${profile}.didDisconnectPeripheral`, pair.id);
+          }
           void this.send(`${pair.id}.didUpdateInfo`, pair.fullMap(this.platform));
         } else {
           void this.send(`${profile}.didFailToConnect`, pair.id);
@@ -971,6 +1002,20 @@ export class Simulator {
 
   // -------------------------------------------------------------------------------------------
   // Plumbing.
+
+  /** The answer of another read in flight: reads that come together are answered in a ring. */
+  private crossed(value: ChannelValue): Promise<ChannelValue> {
+    return new Promise((resolve) => {
+      this.crossing.push({ value, resolve });
+      if (this.crossing.length > 1) return;
+      this.later(0, () => {
+        const batch = this.crossing.splice(0);
+        batch.forEach((read, index) => {
+          read.resolve((batch[(index + 1) % batch.length] as (typeof batch)[number]).value);
+        });
+      });
+    });
+  }
 
   private send(method: string, original: ChannelValue): Promise<ChannelAnswer> {
     const fault = this.reportFaults.take(siteOf(method, original));

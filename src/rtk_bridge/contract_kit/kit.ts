@@ -8,7 +8,8 @@ import {
   type MethodChannel,
 } from '../channel';
 import { CONTRACT_VERSION, type EarbudPropertyKey } from '../contract';
-import { BRAND_ADDRESS_PREFIX, CONNECTION_TIMEOUT } from '../src/profile';
+import { NativeObject } from '../src/native_object';
+import { BRAND_ADDRESS_PREFIX, CONNECTION_TIMEOUT, Profile } from '../src/profile';
 import { type Exchange, KitSession, type NativeEvent, type Reply } from './session';
 import {
   discovery,
@@ -99,6 +100,7 @@ export const checkNames = [
   'stopScan',
   'connectTo',
   ...earbudPropertyKeys.map((key) => `_get ${key}`),
+  '_get of several properties at once',
   '_get of a property that does not exist',
   '_set inEarDetection',
   '_set leName',
@@ -182,6 +184,16 @@ const restoredKeys = [
   'MMIKeyMappings',
 ] as const;
 
+/** Properties that stay still while the kit reads them, of distinct kinds and values. */
+const CONCURRENT_KEYS: readonly EarbudPropertyKey[] = [
+  'identifier',
+  'leName',
+  'versionNumber',
+  'supportedMMIs',
+  'inEarDetection',
+  'supportedLanguages',
+];
+
 /** An identifier no earbuds have, in the phone's form. */
 function nobodyOn(platform: PlatformName): string {
   return platform === 'android' ? '00:00:00:00:00:00' : '00000000-0000-0000-0000-000000000000';
@@ -200,6 +212,8 @@ class KitRun {
   private readonly undo: Undo[] = [];
   private target: Target | null = null;
   private adapterOff = false;
+  /** Where in the log the kit's connection came up. */
+  private connectedAt = Number.POSITIVE_INFINITY;
   private readonly profileEventsById = new Map<number, Record<string, Shape>>();
 
   constructor(
@@ -280,6 +294,13 @@ class KitRun {
     if (this.session.profiles.has(value)) {
       throw new Failed(`answered ${value}, the id of a profile still in use`);
     }
+    if (NativeObject.find(value) !== null) {
+      throw new Failed(
+        `"createBbproProfile" answered ${value}, the id of the app's own ${
+          NativeObject.find(value, Profile) === null ? 'earbuds' : 'profile'
+        }: expected the id of a new profile`,
+      );
+    }
     this.session.profiles.add(value);
     return value;
   }
@@ -289,7 +310,13 @@ class KitRun {
     const first = await this.session.next(isState, this.timing.stateMs, 0);
     const request = this.session.log.findIndex((e) => e.method === 'createBbproProfile');
     if (first === null) {
-      throw new Failed(`no "${profile}.state" within ${this.timing.stateMs} ms`, [request]);
+      const early = this.session.unwatched.some((call) => call.method === `${profile}.state`);
+      throw new Failed(
+        early
+          ? `"${profile}.state" came before the answer to "createBbproProfile" named ${profile}, so nobody could take it: report the state only after answering, and again on every change`
+          : `no "${profile}.state" within ${this.timing.stateMs} ms`,
+        [request],
+      );
     }
     if (first.problem !== null) throw new Failed(`"state": ${first.problem}`, [first.at]);
     if (first.argument === POWERED_ON) return;
@@ -444,6 +471,7 @@ class KitRun {
     if (outcome.operation !== 'didConnect') {
       throw new Failed(`"${outcome.operation}" instead of "didConnect"`);
     }
+    this.connectedAt = outcome.at;
     return true;
   }
 
@@ -452,6 +480,7 @@ class KitRun {
       const value = await this.check(`_get ${key}`, () => this.readProperty(target, key));
       if (value !== null) this.found.set(key, value);
     }
+    await this.check('_get of several properties at once', () => this.concurrentReads(target));
     await this.check('_get of a property that does not exist', async () => {
       const reply = await this.send(`${target.id}._get`, { key: 'contractKitNoSuchProperty' });
       if (reply.type === 'value') throw new Failed(`answered ${describeReply(reply)}`);
@@ -471,6 +500,30 @@ class KitRun {
     await this.check('unknown calls', () => this.unknownCalls(profile, target));
     await this.check('_notify and didUpdateInfo for a change', () => this.pushes(target));
     await this.check('connectByIdentifier', () => this.connectByIdentifier(profile, target));
+  }
+
+  /**
+   * Reads, all at once, properties already read one by one: each answer must be its own call's,
+   * as the app's screens read several at a time.
+   */
+  private async concurrentReads(target: Target): Promise<void> {
+    const keys = CONCURRENT_KEYS.filter((key) => this.found.has(key));
+    if (keys.length < 2) throw new Skipped('too few properties could be read');
+    const method = `${target.id}._get`;
+    const replies = await Promise.all(keys.map((key) => this.send(method, { key })));
+    replies.forEach((reply, index) => {
+      const key = keys[index] as EarbudPropertyKey;
+      if (reply.type !== 'value') {
+        throw new Failed(`"${method}" of "${key}" was answered ${describeReply(reply)}`);
+      }
+      if (same(reply.value, this.found.get(key) ?? null)) return;
+      const owner = keys.find((other) => same(reply.value, this.found.get(other) ?? null));
+      throw new Failed(
+        owner === undefined
+          ? `"${method}" of "${key}" answered ${describeValue(reply.value)} among calls at once; alone it read ${describeValue(this.found.get(key))}`
+          : `"${method}" of "${key}" answered ${describeValue(reply.value)}, which "${owner}" reads: the answers to calls at once were crossed`,
+      );
+    });
   }
 
   private async readProperty(target: Target, key: EarbudPropertyKey): Promise<ChannelValue> {
@@ -737,6 +790,13 @@ class KitRun {
       return;
     }
     const ended = await this.check('cancelConnectionWith', async () => {
+      const early = this.session.events.find(
+        (e) =>
+          e.target === profile &&
+          e.operation === 'didDisconnectPeripheral' &&
+          e.argument === target.id &&
+          e.at > this.connectedAt,
+      );
       const since = this.session.log.length;
       await this.answer(method, { peripheral: target.id }, none);
       const event = await this.session.next(
@@ -748,9 +808,29 @@ class KitRun {
         since,
       );
       if (event === null) {
-        throw new Failed(`no "didDisconnectPeripheral" within ${this.timing.disconnectMs} ms`);
+        const others = this.session
+          .eventsSince(since)
+          .filter(
+            (e) =>
+              e.target === profile &&
+              (e.operation === 'didDisconnectPeripheral' || e.operation === 'didFailToConnect'),
+          );
+        throw new Failed(
+          others.length > 0
+            ? `asked to disconnect the earbuds ${target.id}, the native half reported ${others
+                .map((e) => `"${e.operation}" for ${describeValue(e.argument)}`)
+                .join(', ')}, never for ${target.id}`
+            : `no "didDisconnectPeripheral" within ${this.timing.disconnectMs} ms`,
+          others.map((e) => e.at),
+        );
       }
       if (event.problem !== null) throw new Failed(`"${event.operation}": ${event.problem}`);
+      if (early !== undefined) {
+        throw new Failed(
+          `"${profile}.didDisconnectPeripheral" for ${target.id} came while the earbuds were still connected (they answered every call after it): expected none before "cancelConnectionWith"`,
+          [early.at],
+        );
+      }
       return true;
     });
     if (ended === null) {
@@ -845,6 +925,12 @@ class KitRun {
     const again = await this.answer('createBbproProfile', null);
     if (typeof again !== 'number' || !Number.isSafeInteger(again)) {
       throw new Failed(`a second profile was answered ${describeValue(again)}`);
+    }
+    // Never the app's own objects: releasing one would take it from under the app.
+    if (NativeObject.find(again) !== null) {
+      throw new Failed(
+        `a second "createBbproProfile" answered ${again}, the id of one of the app's own objects: expected the id of a new profile`,
+      );
     }
     this.session.profiles.add(again);
     // A profile given an earbud's id is not released: that would release the earbuds.

@@ -47,10 +47,18 @@ export interface EventShapes {
  * half's calls to the kit's profiles and to the earbuds it learns of (passing on to the app
  * whatever is not only the kit's), and logs every exchange.
  */
+/** How many unwatched calls are remembered: enough for the start of a run. */
+const UNWATCHED_KEPT = 100;
+
 export class KitSession {
   readonly log: Exchange[] = [];
   readonly events: NativeEvent[] = [];
   readonly profiles = new Set<number>();
+  /**
+   * Calls of the native half the kit did not watch when they came (passed on to the app), with
+   * the length of the log then: a call for a profile before its id was known shows here.
+   */
+  readonly unwatched: { method: string; at: number }[] = [];
   readonly earbuds = new Set<number>();
   private readonly waiters = new Set<() => void>();
 
@@ -141,7 +149,12 @@ export class KitSession {
     const operation = framing?.[2] ?? call.method;
     const ours = target !== null && this.profiles.has(target);
     const watched = ours || (target !== null && this.earbuds.has(target));
-    if (!watched) return this.forward(call);
+    if (!watched) {
+      if (this.unwatched.length < UNWATCHED_KEPT) {
+        this.unwatched.push({ method: call.method, at: this.log.length });
+      }
+      return this.forward(call);
+    }
 
     this.log.push(entry);
     const shape = ours ? this.shapes.profile(operation, target) : this.shapes.earbud(operation);
