@@ -99,4 +99,28 @@ describe('the contract kit in a development build', () => {
     expect(await row.innerText()).toContain('未通过');
     expect(await row.innerText()).toContain('is not a list');
   });
+
+  it("runs while the app's own search is on, and the search goes on after", async () => {
+    // An iPhone whose bound pair is nowhere near: the app searches for it from the start.
+    const gone = [{ name: 'Old', identifier: '6F1C2A9E-0B3D-4E5F-8A71-000000000999', color: 0 }];
+    app = await openAgreedHome(browser(), {
+      platform: 'ios',
+      preferences: { BindDeviceKey: JSON.stringify(gone) },
+    });
+    const { page } = app;
+    await page.waitForFunction(() => window.simulator?.scanning === true);
+    await page.getByRole('button', { name: 'simulator', exact: true }).click();
+    await page.getByRole('button', { name: '插件约定检查' }).click();
+    await expect.poll(() => routes(page)).toEqual(['/', '/__contract_kit']);
+    await screensSettled(page);
+    const kit = currentScreen(page);
+
+    await kit.getByRole('button', { name: '开始检查' }).click();
+    await kit.getByRole('alertdialog').waitFor();
+    await moveBudInPanel(page, 'QUELVORA Pro');
+    await kit.getByRole('button', { name: '完成' }).click();
+    await kit.getByText(/^全部检查通过/).waitFor();
+    expect((await reportOf(page)).passed).toBe(true);
+    await page.waitForFunction(() => window.simulator?.scanning === true);
+  });
 });

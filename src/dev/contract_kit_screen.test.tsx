@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceCenter } from '../model/device_center';
 import { AppFrame } from '../page/widgets/app_frame';
+import { DeviceCenterScope } from '../page/widgets/device_center_scope';
 import { NavigatorState } from '../page/widgets/navigator';
+import { LocationPermission } from '../platform/permission';
+import { PreferenceStore } from '../platform/preferences';
 import type { KitReport } from '../rtk_bridge/contract_kit/kit';
 import { installTranslations } from '../test/screen_test_support';
 import { createSimulatedBridge, type SimulatedBridge } from '../test/simulated_bridge';
@@ -23,12 +27,23 @@ beforeEach(() => {
   );
   navigator.start('/');
   void navigator.pushNamed(CONTRACT_KIT_ROUTE);
-  render(<AppFrame navigator={navigator} />);
+  // The kit runs beside the app, whose device center has a profile of its own.
+  // biome-ignore lint/correctness/useHookAtTopLevel: the store's test seam, not a React hook.
+  PreferenceStore.useMemory({});
+  LocationPermission.override(true);
+  render(
+    <DeviceCenterScope create={() => new DeviceCenter()}>
+      <AppFrame navigator={navigator} />
+    </DeviceCenterScope>,
+  );
 });
 
 afterEach(() => {
   cleanup();
   world.dispose();
+  LocationPermission.override(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: the store's test seam, not a React hook.
+  PreferenceStore.usePlatform();
 });
 
 /** The connected pair takes a bud out of its case and puts it back, as asked. */
@@ -92,16 +107,22 @@ describe('the contract kit screen', () => {
   });
 
   it('ends a run whose question is left open when the screen closes, and hands the channel back', async () => {
+    await waitFor(() => expect(world.simulator.profileIds()).toHaveLength(1));
+    const [appProfile] = world.simulator.profileIds();
     fireEvent.click(screen.getByRole('button', { name: '开始检查' }));
     await screen.findByRole('alertdialog');
+    const kitProfile = world.simulator.profileIds().find((id) => id !== appProfile);
     act(() => {
       navigator.pop();
     });
-    await waitFor(() => expect(world.simulator.profileIds()).toEqual([]));
+    // The kit releases its own profile and leaves the app's.
+    await waitFor(() => expect(world.simulator.profileIds()).toEqual([appProfile]));
     await waitFor(() =>
       expect(world.simulator.pairs().every((pair) => pair.link === 'disconnected')).toBe(true),
     );
     // The app's handler answers again, and it knows nothing of the kit's profile.
-    expect(await world.simulator.callApp('1.state', 5)).toEqual({ type: 'notImplemented' });
+    expect(await world.simulator.callApp(`${kitProfile}.state`, 5)).toEqual({
+      type: 'notImplemented',
+    });
   });
 });

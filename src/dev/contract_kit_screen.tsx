@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TranslationKey } from '../languages';
 import { AppBar } from '../page/widgets/app_bar';
+import { useDeviceCenter } from '../page/widgets/device_center_scope';
 import { Scaffold } from '../page/widgets/scaffold';
 import { TextButton } from '../page/widgets/tappable';
 import {
@@ -34,6 +35,7 @@ export function ContractKitScreen() {
   const [asking, setAsking] = useState(false);
   const [copied, setCopied] = useState<'copied' | 'failed' | null>(null);
   const answer = useRef<((done: boolean) => void) | null>(null);
+  const deviceCenter = useDeviceCenter({ listen: false });
   const json = useRef<HTMLTextAreaElement>(null);
 
   const reply = (done: boolean) => {
@@ -51,15 +53,24 @@ export function ContractKitScreen() {
     setChecks([]);
     setReport(null);
     setCopied(null);
-    runContractKit(RtkBridge.channel, {
-      passOn: RtkBridge._methodHandler,
-      operator: () =>
-        new Promise<boolean>((resolve) => {
-          answer.current = resolve;
-          setAsking(true);
-        }),
-      onCheck: (check) => setChecks((list) => [...list, check]),
-    })
+    // The app's own search would take the discoveries: it waits while the kit runs.
+    const kit = async () => {
+      const resume = await deviceCenter.standAside();
+      try {
+        return await runContractKit(RtkBridge.channel, {
+          passOn: RtkBridge._methodHandler,
+          operator: () =>
+            new Promise<boolean>((resolve) => {
+              answer.current = resolve;
+              setAsking(true);
+            }),
+          onCheck: (check) => setChecks((list) => [...list, check]),
+        });
+      } finally {
+        await resume().catch(() => undefined);
+      }
+    };
+    kit()
       .then(setReport)
       .finally(() => setRunning(false));
   };

@@ -295,6 +295,30 @@ export class DeviceCenter extends ChangeNotifier {
     return this._profile.stopScan();
   }
 
+  /**
+   * Makes way for a tool that drives the native half itself on the same channel (the contract
+   * kit): a search under way stops, as the phone would send its discoveries to this profile.
+   * The returned function is for when the tool is done: it reads again what the tool may have
+   * changed (the connected list, the names of the bound pairs) and resumes the search.
+   */
+  async standAside(): Promise<() => Promise<void>> {
+    const wasSearching = this.searching && this.profile !== null;
+    if (wasSearching) {
+      await this.stopScan().catch((error: unknown) => log.info(`停止扫描失败 ${String(error)}`));
+    }
+    return async () => {
+      if (this.profile === null) return;
+      unawaited(this._loadConnectedDevices());
+      for (const device of this.devices) {
+        const peripheral = device.peripheral;
+        if (peripheral === null) continue;
+        unawaited(peripheral.leName.get());
+        unawaited(peripheral.bredrName.get());
+      }
+      if (wasSearching) await this.startScan();
+    };
+  }
+
   /** The profile's discovery listener. */
   readonly didDiscover = (peripheral: BbproPeripheral): void => {
     log.info(() => `搜索设备 ${peripheral}`);

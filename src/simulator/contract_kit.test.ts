@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DeviceCenter } from '../model/device_center';
+import { LocationPermission } from '../platform/permission';
 import type { PlatformName } from '../platform/platform';
+import { PreferenceStore } from '../platform/preferences';
 import type { ChannelAnswer, ChannelValue } from '../rtk_bridge/channel';
 import { CONTRACT_VERSION } from '../rtk_bridge/contract';
 import {
@@ -10,7 +13,12 @@ import {
   runContractKit,
 } from '../rtk_bridge/contract_kit/kit';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
-import { createSimulatedBridge, quiet, type SimulatedBridge } from '../test/simulated_bridge';
+import {
+  createSimulatedBridge,
+  quiet,
+  type SimulatedBridge,
+  until,
+} from '../test/simulated_bridge';
 import type { Simulator, SimulatorOptions } from './simulator';
 
 /**
@@ -768,4 +776,49 @@ describe('the contract kit beside the app', () => {
       expect(simulator.profileIds()).toEqual([appProfile.id]);
     },
   );
+});
+
+describe("the contract kit while the app's own search is on", () => {
+  afterEach(() => {
+    LocationPermission.override(null);
+    // biome-ignore lint/correctness/useHookAtTopLevel: the store's test seam, not a React hook.
+    PreferenceStore.usePlatform();
+  });
+
+  it.each<[string, boolean]>([
+    ['passes once the app stands aside, and the search goes on after', true],
+    ['misses the discoveries, which go to the scanning app', false],
+  ])('%s', async (_what, standAside) => {
+    // An iPhone searching at start for a bound pair that is out of reach.
+    const missing = 103;
+    world = createSimulatedBridge('ios');
+    const simulator = world.simulator;
+    simulator.setInRange(missing, false);
+    const bound = [{ name: 'Sport', identifier: identifierOf(simulator, missing), color: 0 }];
+    // biome-ignore lint/correctness/useHookAtTopLevel: the store's test seam, not a React hook.
+    PreferenceStore.useMemory({ BindDeviceKey: JSON.stringify(bound) });
+    LocationPermission.override(true);
+    const center = new DeviceCenter();
+    await until(() => center.scanning.value, "the app's search");
+
+    const resume = standAside ? await center.standAside() : null;
+    const report = await runContractKit(world.bridge.channel, {
+      platform: 'ios',
+      passOn: RtkBridge._methodHandler,
+      operator: operatorFor(simulator),
+      timing: { scanMs: 4 * short },
+    });
+    await resume?.();
+    await quiet(simulator);
+
+    if (standAside) {
+      expect(report.checks.filter((check) => check.status !== 'passed')).toEqual([]);
+      expect(center.scanning.value).toBe(true);
+      expect(simulator.scanning).toBe(true);
+    } else {
+      expect(report.checks.find((check) => check.name === 'didDiscover')?.detail).toMatch(
+        /are earbuds near\?/,
+      );
+    }
+  });
 });
