@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TranslationKey } from '../languages';
+import { APP_VERSION } from '../page/setting/about';
 import { AppBar } from '../page/widgets/app_bar';
 import { useDeviceCenter } from '../page/widgets/device_center_scope';
 import { Scaffold } from '../page/widgets/scaffold';
@@ -65,6 +66,7 @@ export function ContractKitScreen() {
               setAsking(true);
             }),
           onCheck: (check) => setChecks((list) => [...list, check]),
+          host: { appVersion: APP_VERSION.trim(), system: navigator.userAgent },
         });
       } finally {
         await resume().catch(() => undefined);

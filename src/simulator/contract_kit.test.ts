@@ -7,6 +7,8 @@ import type { ChannelAnswer, ChannelValue } from '../rtk_bridge/channel';
 import { CONTRACT_VERSION } from '../rtk_bridge/contract';
 import {
   type CheckResult,
+  EXCHANGES_KEPT,
+  KIT_VERSION,
   type KitOptions,
   type KitReport,
   type KitTiming,
@@ -122,6 +124,43 @@ describe('the contract kit on the simulator', () => {
     for (const operation of ['toString', 'constructor', 'hasOwnProperty']) {
       expect(answered[operation]).toEqual(answered.noSuchCall);
     }
+  });
+
+  it('reports versions, phone, limits and durations, and keeps a bounded log of passing checks too', async () => {
+    world = createSimulatedBridge('android');
+    const simulator = world.simulator;
+    const report = await runContractKit(world.bridge.channel, {
+      platform: 'android',
+      passOn: RtkBridge._methodHandler,
+      host: { appVersion: '1.0(01)', system: 'Android 16; Pixel 9' },
+      timing: { answerMs: 1_234 },
+      // A talkative pair: many pushes while the bud is out.
+      operator: async () => {
+        for (let level = 90; level > 30; level--) {
+          await simulator.setBattery(TARGET, { case: level });
+        }
+        return operatorFor(simulator)?.('moveBud') ?? false;
+      },
+    });
+    expect(report).toMatchObject({
+      contractVersion: CONTRACT_VERSION,
+      kitVersion: KIT_VERSION,
+      host: { appVersion: '1.0(01)', system: 'Android 16; Pixel 9' },
+      platform: 'android',
+      timing: { answerMs: 1_234, connectMs: expect.any(Number) },
+    });
+    expect(Number.isNaN(Date.parse(report.startedAt))).toBe(false);
+    expect(report.checks.every((check) => check.durationMs >= 0)).toBe(true);
+    const connect = report.checks.find((check) => check.name === 'connectTo');
+    expect(connect?.status).toBe('passed');
+    expect(connect?.exchanges.map((exchange) => exchange.method)).toContain('1.connectTo');
+    const pushes = report.checks.find(
+      (check) => check.name === '_notify and didUpdateInfo for a change',
+    );
+    expect(pushes?.exchanges).toHaveLength(EXCHANGES_KEPT);
+    expect(pushes?.exchangesLeftOut).toBeGreaterThan(0);
+    // The report is plain data: it survives being written out and read back.
+    expect(JSON.parse(JSON.stringify(report))).toEqual(report);
   });
 
   it('stops at a switched-off adapter, saying so, and releases its profile', async () => {

@@ -32,14 +32,42 @@ export interface CheckResult {
   status: CheckStatus;
   /** Why it failed or was skipped; `null` when it passed. */
   detail: string | null;
-  /** What was sent and received while it ran: kept for a failed check only. */
+  /** How long it ran, in milliseconds. */
+  durationMs: number;
+  /**
+   * What was sent and received while it ran (for a failed check, first the earlier exchanges
+   * its failure is about): at most `EXCHANGES_KEPT`, the first of them.
+   */
   exchanges: Exchange[];
+  /** How many exchanges were left out past `EXCHANGES_KEPT`. */
+  exchangesLeftOut: number;
+}
+
+/** The most exchanges a report keeps for one check. */
+export const EXCHANGES_KEPT = 40;
+
+/** The version of the kit's checks and of its report's format. */
+export const KIT_VERSION = 2;
+
+/** What the report says of the app the kit ran in, and of the phone. */
+export interface KitHost {
+  /** The app's version, as in package.json. */
+  appVersion: string;
+  /** The phone's system, as the web view tells it (its user agent). */
+  system: string;
 }
 
 export interface KitReport {
   /** The version of the contract the checks hold the native half to. */
   contractVersion: number;
+  kitVersion: number;
+  /** The app and the phone it ran on; `null` when the caller did not say. */
+  host: KitHost | null;
   platform: PlatformName;
+  /** When the run began, as an ISO 8601 time. */
+  startedAt: string;
+  /** The time limits the checks were given. */
+  timing: KitTiming;
   /** True only when every check passed: a skipped check proves nothing. */
   passed: boolean;
   /** The earbuds the checks ran against. */
@@ -88,6 +116,8 @@ export interface KitOptions {
   operator?: (request: OperatorRequest) => Promise<boolean>;
   /** Hears each check as it ends. */
   onCheck?: (check: CheckResult) => void;
+  /** The app and the phone, for the report. */
+  host?: KitHost;
 }
 
 /** Every check, in the order they run. */
@@ -203,6 +233,7 @@ class KitRun {
   readonly session: KitSession;
   private readonly timing: KitTiming;
   private readonly checks: CheckResult[] = [];
+  private readonly startedAt = new Date().toISOString();
   private readonly identifiers = new Map<number, string>();
   /** The ids each identifier came with, and where: an earbud keeps its id. */
   private readonly idsOf = new Map<string, Map<number, number>>();
@@ -246,7 +277,11 @@ class KitRun {
   report(): KitReport {
     return {
       contractVersion: CONTRACT_VERSION,
+      kitVersion: KIT_VERSION,
+      host: this.options.host === undefined ? null : { ...this.options.host },
       platform: this.session.platform,
+      startedAt: this.startedAt,
+      timing: { ...this.timing },
       passed: this.checks.length > 0 && this.checks.every((check) => check.status === 'passed'),
       earbud: this.target === null ? null : { ...this.target },
       checks: this.checks,
@@ -967,27 +1002,30 @@ class KitRun {
    */
   private async check<T>(name: string, body: () => Promise<T>): Promise<T | null> {
     const from = this.session.log.length;
-    let result: CheckResult;
+    const started = Date.now();
+    let status: CheckStatus = 'passed';
+    let detail: string | null = null;
+    let about: number[] = [];
     let value: T | null = null;
     try {
       value = await body();
-      result = { name, status: 'passed', detail: null, exchanges: [] };
     } catch (error) {
-      const skipped = error instanceof Skipped;
-      const about = error instanceof Failed ? error.about.filter((at) => at < from) : [];
-      result = {
-        name,
-        status: skipped ? 'skipped' : 'failed',
-        detail: error instanceof Error ? error.message : String(error),
-        exchanges: skipped
-          ? []
-          : [...new Set(about)]
-              .sort((a, b) => a - b)
-              .map((at) => this.session.log[at] as Exchange)
-              .concat(this.session.log.slice(from)),
-      };
+      status = error instanceof Skipped ? 'skipped' : 'failed';
+      detail = error instanceof Error ? error.message : String(error);
+      about = error instanceof Failed ? error.about.filter((at) => at < from) : [];
     }
-    this.record(result);
+    const exchanges = [...new Set(about)]
+      .sort((a, b) => a - b)
+      .map((at) => this.session.log[at] as Exchange)
+      .concat(this.session.log.slice(from));
+    this.record({
+      name,
+      status,
+      detail,
+      durationMs: Date.now() - started,
+      exchanges: exchanges.slice(0, EXCHANGES_KEPT),
+      exchangesLeftOut: Math.max(0, exchanges.length - EXCHANGES_KEPT),
+    });
     return value;
   }
 
@@ -997,7 +1035,16 @@ class KitRun {
   }
 
   private skip(names: readonly string[], why: string): void {
-    for (const name of names) this.record({ name, status: 'skipped', detail: why, exchanges: [] });
+    for (const name of names) {
+      this.record({
+        name,
+        status: 'skipped',
+        detail: why,
+        durationMs: 0,
+        exchanges: [],
+        exchangesLeftOut: 0,
+      });
+    }
   }
 
   /** Skips every check not run yet that comes before `last` (and `last` itself). */
