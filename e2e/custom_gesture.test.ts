@@ -246,7 +246,10 @@ describe('the reset', () => {
     await page.evaluate((id) => window.simulator?.failNthMappingWrite(id, 3), PRO.id);
 
     await confirmReset(page, '确定');
-    await expect.poll(() => page.locator('.q-toast').textContent()).toBe('setMMIKeyMapping failed');
+    // Said in the screen's language, not as the failure's own text ("setMMIKeyMapping failed").
+    await expect
+      .poll(() => page.locator('.q-toast').textContent())
+      .toBe('耳机拒绝了此操作，请重试');
     await page.locator('.q-loading-layer').waitFor({ state: 'detached' });
     expect(await mappingWrites(page)).toEqual(DEFAULT_ROWS.slice(0, 3));
     const rightSingle = (await simulatorPair(page, PRO.id)).mappings.find(

@@ -193,7 +193,7 @@ describe('when things go wrong', () => {
     expect(await inEarSwitch(page).getAttribute('aria-checked')).toBe('false');
   });
 
-  it('stays open with the last values when the pair disconnects', async () => {
+  it('stays open when the pair disconnects, and says so instead of showing its old values', async () => {
     const page = await openDetail(PRO);
     const levels = await expectedLevels(page, PRO.id);
     await expect.poll(() => batteryLevels(page)).toEqual(levels);
@@ -210,7 +210,8 @@ describe('when things go wrong', () => {
       )
       .toBe('0.5');
     expect(await routes(page)).toEqual(['/', '/device_detail']);
-    expect(await batteryLevels(page)).toEqual(levels);
-    expect(await inEarSwitch(page).getAttribute('aria-checked')).toBe('true');
+    await detailScreen(page).getByText('耳机未连接，连接后才能更改这些设置').waitFor();
+    expect(await batteryLevels(page)).toEqual(['--', '--', '--']);
+    expect(await inEarSwitch(page).isDisabled()).toBe(true);
   });
 });

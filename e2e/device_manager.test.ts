@@ -134,15 +134,17 @@ describe('renaming a pair', () => {
     expect((await simulatorPair(page, PRO.id)).bredrName).toBe('KX42 Pro');
   });
 
-  it('refuses to rename a pair that is not connected', async () => {
+  it('offers no rename for a pair that is not connected, and says why', async () => {
     const page = await start('android', [PRO]);
     await openManagerFromHome(page);
     await page.evaluate((id) => window.simulator?.disconnect(id), PRO.id);
     await expect.poll(() => managerTiles(page)).toEqual([[PRO.name, '未连接']]);
     await openManagerDetail(page, PRO.name);
-    await rename(page, 'Studio 9');
-    await expect.poll(() => toast(page).textContent()).toBe('设备未连接');
-    expect(await dialog(page).getByRole('textbox').inputValue()).toBe('Studio 9');
+    await currentScreen(page).getByText('耳机未连接，连接后才能更改这些设置').waitFor();
+    const row = currentScreen(page).getByRole('button', { name: /^重命名/ });
+    expect(await row.getAttribute('aria-disabled')).toBe('true');
+    await row.click({ force: true });
+    expect(await dialog(page).count()).toBe(0);
     await simulatorIdle(page);
     const pair = await simulatorPair(page, PRO.id);
     expect([pair.bredrName, pair.leName]).toEqual(['KX42 Pro', 'KX42 Pro LE']);

@@ -69,8 +69,8 @@ describe('values from the earbuds on screen', () => {
     const stored = await page.evaluate(() =>
       localStorage.getItem('CapacitorStorage.BindDeviceKey'),
     );
-    // The display name of the LE name: its " LE" dropped, the space before it kept.
-    expect(JSON.parse(stored ?? '[]')[0]?.name).toBe(`${LONG_NAME} `);
+    // The display name of the LE name: its " LE" dropped, with the space before it.
+    expect(JSON.parse(stored ?? '[]')[0]?.name).toBe(LONG_NAME);
 
     await currentScreen(page).getByRole('button', { name: '更多' }).click();
     await screensSettled(page);

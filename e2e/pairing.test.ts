@@ -120,7 +120,7 @@ describe.each([
     const stored = await page.evaluate(() =>
       localStorage.getItem('CapacitorStorage.BindDeviceKey'),
     );
-    expect(JSON.parse(stored ?? '[]')).toEqual([{ name: 'QUELVORA Pro ', identifier, color: 0 }]);
+    expect(JSON.parse(stored ?? '[]')).toEqual([{ name: 'QUELVORA Pro', identifier, color: 0 }]);
   });
 });
 
@@ -154,7 +154,7 @@ describe('the list of a search that goes on', () => {
 
 describe('a bound pair on the home screen', () => {
   const bound = (identifier: string, color = 0) => ({
-    BindDeviceKey: JSON.stringify([{ name: 'QUELVORA Pro ', identifier, color }]),
+    BindDeviceKey: JSON.stringify([{ name: 'QUELVORA Pro', identifier, color }]),
   });
 
   it.each([

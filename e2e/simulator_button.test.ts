@@ -15,9 +15,7 @@ afterEach(async () => {
   app = null;
 });
 
-const BOUND = JSON.stringify([
-  { name: 'QUELVORA Pro ', identifier: '50:0B:91:D1:4A:01', color: 0 },
-]);
+const BOUND = JSON.stringify([{ name: 'QUELVORA Pro', identifier: '50:0B:91:D1:4A:01', color: 0 }]);
 
 const simButton = (page: Page) => page.getByRole('button', { name: 'simulator', exact: true });
 

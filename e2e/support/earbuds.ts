@@ -4,9 +4,9 @@ import type { PairSnapshot, ReceivedCall } from '../../src/simulator/simulator';
 import { type AppOptions, type AppSession, currentScreen, openApp, screensSettled } from './app';
 
 /** The simulator's first pair: primary bud on the left, in-ear detection on. */
-export const PRO = { id: 101, address: '50:0B:91:D1:4A:01', name: 'QUELVORA Pro ' };
+export const PRO = { id: 101, address: '50:0B:91:D1:4A:01', name: 'QUELVORA Pro' };
 /** The simulator's second pair: primary bud on the right, in-ear detection off. */
-export const LITE = { id: 102, address: '50:0B:91:D2:7C:02', name: 'QUELVORA Lite ' };
+export const LITE = { id: 102, address: '50:0B:91:D2:7C:02', name: 'QUELVORA Lite' };
 
 /** The stored bound-device list of one pair, as the app writes it. */
 export function boundList(pair: { address: string; name: string }, color = 0): string {

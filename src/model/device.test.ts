@@ -19,11 +19,17 @@ function earbud(id: number, map: Record<string, unknown> = {}): BbproPeripheral 
 
 describe('display name', () => {
   it.each([
-    ['KX42 Pro LE', 'QUELVORA Pro '],
+    ['KX42 Pro LE', 'QUELVORA Pro'],
     ['kx42 Pro', 'QUELVORA Pro'],
     ['Kx42 Pro', 'Kx42 Pro'],
     ['KX42', 'QUELVORA'],
-    ['My buds le', 'My buds '],
+    ['My buds le', 'My buds'],
+    ['KX42 Purple', 'QUELVORA Purple'],
+    ['KX42 Purple LE', 'QUELVORA Purple'],
+    ['KX42 Pro ', 'QUELVORA Pro'],
+    ['KX42LE', 'QUELVORALE'],
+    ['Apple', 'Apple'],
+    ['  LE', ''],
     ['My buds Le', 'My buds Le'],
     ['LE', ''],
     ['le', ''],
@@ -38,7 +44,7 @@ describe('Device', () => {
   it('takes name, identifier and the very status object of its peripheral', () => {
     const peripheral = earbud(3, { leName: 'KX42 Pro LE', identifier: '50:0B:91:D1:00:01' });
     const device = new Device({ peripheral });
-    expect(device.name.value).toBe('QUELVORA Pro ');
+    expect(device.name.value).toBe('QUELVORA Pro');
     expect(device.identifier).toBe('50:0B:91:D1:00:01');
     expect(device.connectionStatus).toBe(peripheral.connectionStatus);
     expect(device.color.value).toBe(0);

@@ -51,14 +51,15 @@ export interface DeviceRecord {
 }
 
 /**
- * The name shown for a pair: the model prefix "KX42" (or "kx42") becomes the brand, and a
- * trailing "LE" (or "le") goes. Only the two letters go; a blank before them stays.
+ * The name shown for a pair: the model prefix "KX42" (or "kx42") becomes the brand, a trailing
+ * "LE" (or "le") goes when it is a word of its own (as in "KX42 Pro LE"; "KX42 Purple" keeps its
+ * "le"), and the blanks around what is left go too.
  */
 export function displayName(leName: string): string {
   let name = leName;
   if (name.startsWith('KX42') || name.startsWith('kx42')) name = `QUELVORA${name.slice(4)}`;
-  if (name.endsWith('LE') || name.endsWith('le')) name = name.slice(0, -2);
-  return name;
+  if (/(?:^|\s)(?:LE|le)$/.test(name)) name = name.slice(0, -2);
+  return name.trim();
 }
 
 let defaultMmis: readonly RTKBBproMMIMapping[] | null = null;

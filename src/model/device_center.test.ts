@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocationPermission } from '../platform/permission';
 import type { PlatformName } from '../platform/platform';
 import { type MemoryPreferenceStore, PreferenceStore } from '../platform/preferences';
-import { DEFAULT_DEADLINE_MS } from '../rtk_bridge/channel';
+import { DEFAULT_DEADLINE_MS, PlatformException } from '../rtk_bridge/channel';
 import { NativeObject } from '../rtk_bridge/src/native_object';
 import { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { CONNECTION_OUTCOME_MS, ConnectionFailedError } from '../rtk_bridge/src/profile';
@@ -100,7 +100,7 @@ describe('automatic binding on Android', () => {
       center.devices.every((d) => d.connectionStatus.value === ConnectionStatus.connected),
     );
     expect(center.devices.map((d) => d.identifier)).toEqual([PRO.address]);
-    expect(JSON.parse(storedList(store) ?? '')).toEqual([record('QUELVORA Pro ', PRO.address)]);
+    expect(JSON.parse(storedList(store) ?? '')).toEqual([record('QUELVORA Pro', PRO.address)]);
 
     // Nor when the phone connects one later, nor in a search's list.
     await simulator.disconnect(FOREIGN);
@@ -197,9 +197,9 @@ describe.each<PlatformName>(['android', 'ios'])('searching and binding on %s', (
 
     expect(simulator.scanning).toBe(false);
     expect(center.devices).toEqual([device]);
-    expect(device.name.value).toBe('QUELVORA Pro ');
+    expect(device.name.value).toBe('QUELVORA Pro');
     expect(storedList(store)).toBe(
-      JSON.stringify([{ name: 'QUELVORA Pro ', identifier: pro.identifier.value, color: 0 }]),
+      JSON.stringify([{ name: 'QUELVORA Pro', identifier: pro.identifier.value, color: 0 }]),
     );
 
     expect(await center.connect(pro)).toBe(device);
@@ -802,12 +802,12 @@ describe('renaming', () => {
     expect(JSON.parse(storedList(store) ?? '')[0].name).toBe('Office');
   });
 
-  it('keeps the old name when the BR/EDR write fails, and changes it when only the LE one fails', async () => {
+  it('keeps the old name and fails when the BR/EDR write fails, and changes it when only the LE one fails', async () => {
     const { center, simulator, device } = await connectedPro('android');
     simulator.rejectSet('bredrName');
-    await center.changeName(device, 'Nope');
+    await expect(center.changeName(device, 'Nope')).rejects.toThrow(PlatformException);
     await quiet(simulator);
-    expect(device.name.value).toBe('QUELVORA Pro ');
+    expect(device.name.value).toBe('QUELVORA Pro');
 
     simulator.clearFaults();
     simulator.rejectSet('leName');
@@ -925,9 +925,9 @@ describe('stored lists that cannot be read whole', () => {
     await until(() => store.writes.some(([key]) => key === BIND_DEVICE_KEY), 'a save');
     expect(JSON.parse(storedList(store) ?? '')).toEqual([
       mine,
-      record('QUELVORA Pro ', PRO.address),
+      record('QUELVORA Pro', PRO.address),
     ]);
-    expect(center.devices.map((d) => d.name.value)).toEqual(['Mine', 'QUELVORA Pro ']);
+    expect(center.devices.map((d) => d.name.value)).toEqual(['Mine', 'QUELVORA Pro']);
   });
 
   it('does not write over a list it could not keep aside where it could not be read', async () => {
@@ -1182,7 +1182,7 @@ describe('a store that does not take writes', () => {
     store.writesFail = false;
     await vi.advanceTimersByTimeAsync(8_000);
     expect(center.saveFailed.value).toBe(false);
-    expect(JSON.parse(storedList(store) ?? '')).toEqual([record('QUELVORA Pro ', PRO.address)]);
+    expect(JSON.parse(storedList(store) ?? '')).toEqual([record('QUELVORA Pro', PRO.address)]);
     const stored = bindingWrites(store);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(bindingWrites(store)).toBe(stored);

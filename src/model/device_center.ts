@@ -789,23 +789,28 @@ export class DeviceCenter extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Renames a pair: the BR/EDR name decides the display name, the LE name gets " LE". */
+  /**
+   * Renames a pair: the BR/EDR name decides the display name, the LE name gets " LE". Resolves
+   * once the earbuds took the BR/EDR name, and fails when they did not (the name stays).
+   */
   async changeName(device: Device, name: string): Promise<void> {
     const peripheral = device.peripheral;
     if (peripheral === null) return;
-    peripheral.bredrName.set(name).then(
-      () => {
-        log.info('修改名字成功');
-        device.name.value = name;
-        unawaited(this.saveDevices());
-        this.notifyListeners();
-      },
-      (error: unknown) => log.info(String(error)),
-    );
+    const bredrName = peripheral.bredrName.set(name);
     peripheral.leName.set(`${name} LE`).then(
       () => log.info('修改蓝牙名字成功'),
       (error: unknown) => log.info(String(error)),
     );
+    try {
+      await bredrName;
+    } catch (error) {
+      log.info(String(error));
+      throw error;
+    }
+    log.info('修改名字成功');
+    device.name.value = name;
+    unawaited(this.saveDevices());
+    this.notifyListeners();
   }
 
   /**

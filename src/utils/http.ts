@@ -81,7 +81,7 @@ export class Http {
     } catch (error) {
       if (error instanceof APIError) throw error;
       if (error instanceof TransportFailure) throw new APIError(null);
-      throw new APIError(error instanceof Error ? error.message : String(error));
+      throw new APIError(error instanceof Error ? error.message : String(error), 'service');
     }
   }
 
@@ -180,13 +180,14 @@ export class Http {
   }
 
   private payloadOf<T>(body: Body, type: TypeKey<T>): T {
-    if (body.kind !== 'json' || !isJsonObject(body.value)) throw new APIError(SERVICE_FAILURE);
+    if (body.kind !== 'json' || !isJsonObject(body.value))
+      throw new APIError(SERVICE_FAILURE, 'service');
     let response: Response<T>;
     try {
       response = Response.fromJson(body.value, type);
     } catch (error) {
       console.debug('JSON 解析错误');
-      throw new APIError(error instanceof Error ? error.message : String(error));
+      throw new APIError(error instanceof Error ? error.message : String(error), 'service');
     }
     if (response.code !== 1 || response.data === null) {
       throw new APIError(StringNullableConverter.fromJson(body.value.msg));
@@ -238,7 +239,7 @@ function decoded(text: string, contentType: string | null, deadline: number): Bo
   }
   if (performance.now() > deadline) throw new TransportFailure('The reply took too long');
   // A reply that claims to be JSON and is not is the server's fault.
-  if (body === null) throw new APIError(SERVICE_FAILURE);
+  if (body === null) throw new APIError(SERVICE_FAILURE, 'service');
   return body;
 }
 

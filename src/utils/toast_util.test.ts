@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Languages } from '../languages';
+import { MalformedValueError, PlatformException } from '../rtk_bridge/channel';
 import { APIError } from './response';
-import { OverlayManager, ToastUtil } from './toast_util';
+import { OverlayManager, SERVER_MESSAGE_LENGTH, ToastUtil } from './toast_util';
+import { Locale, Translations } from './translation';
 
 beforeEach(() => {
   vi.useFakeTimers();
+  Translations.install({
+    keys: Languages.keys,
+    locale: new Locale('zh', 'CN'),
+    fallbackLocale: new Locale('en', 'US'),
+  });
 });
 
 afterEach(() => {
@@ -64,14 +72,67 @@ describe('toasts', () => {
     expect(ToastUtil.message.value).toBeNull();
   });
 
-  it.each([
-    [new APIError(null), '网络错误，请重试'],
-    [new APIError(''), '网络错误，请重试'],
-    [new APIError('经销商信息维护中'), '经销商信息维护中'],
-    [new Error('Needs Location Permission'), 'Needs Location Permission'],
-    ['plain text', 'plain text'],
-  ])('shows an error %s as "%s"', (error, text) => {
+  // An error's own text is for the log; a toast says what went wrong in the screen's language.
+  it.each<[string, unknown, string, string]>([
+    [
+      'a network failure',
+      new APIError(null),
+      '网络错误，请重试',
+      'Network error, please try again',
+    ],
+    ['a blank message', new APIError(''), '网络错误，请重试', 'Network error, please try again'],
+    [
+      'an unreadable reply',
+      new APIError('Expected List<String>, got array [1,2]', 'service'),
+      '服务异常，请重试',
+      'Service error, please try again',
+    ],
+    [
+      "the server's own message",
+      new APIError('经销商信息维护中'),
+      '经销商信息维护中',
+      '经销商信息维护中',
+    ],
+    [
+      'a pair that is not connected',
+      new PlatformException('not-connected', 'Pair 101 is not connected'),
+      '设备未连接',
+      'Device not connected',
+    ],
+    [
+      'a refusal of the earbuds',
+      new PlatformException('error', 'setMMIKeyMapping failed'),
+      '耳机拒绝了此操作，请重试',
+      'The earbuds refused this. Please try again',
+    ],
+    [
+      'a malformed answer',
+      new MalformedValueError('supportedLanguages', [1, 2], 'is not a list of texts'),
+      '无法读取耳机的回复，请重试',
+      'The reply of the earbuds could not be read. Please try again',
+    ],
+    [
+      'any other error',
+      new Error('Needs Location Permission'),
+      '操作失败，请重试',
+      'That did not work. Please try again',
+    ],
+    ['a thrown text', 'plain text', '操作失败，请重试', 'That did not work. Please try again'],
+  ])('shows %s in either language', (_what, error, chinese, english) => {
     ToastUtil.showError(error);
-    expect(ToastUtil.message.value?.text).toBe(text);
+    expect(ToastUtil.message.value?.text).toBe(chinese);
+    Translations.updateLocale(new Locale('en', 'US'));
+    ToastUtil.showError(error);
+    expect(ToastUtil.message.value?.text).toBe(english);
+  });
+
+  it("caps a server's long message, whole characters only", () => {
+    ToastUtil.showError(new APIError(`${'维'.repeat(2_400)}`));
+    expect(ToastUtil.message.value?.text).toBe(`${'维'.repeat(SERVER_MESSAGE_LENGTH)}…`);
+    const emoji = '👍🏽';
+    ToastUtil.showError(new APIError(emoji.repeat(SERVER_MESSAGE_LENGTH + 5)));
+    expect(ToastUtil.message.value?.text).toBe(`${emoji.repeat(SERVER_MESSAGE_LENGTH)}…`);
+    ToastUtil.showError(new APIError(` ${'a'.repeat(SERVER_MESSAGE_LENGTH)} `));
+    expect(ToastUtil.message.value?.text).toBe('a'.repeat(SERVER_MESSAGE_LENGTH));
   });
 });

@@ -1,5 +1,7 @@
 import { ValueNotifier } from '../foundation/notifier';
+import { MissingPluginException, PlatformException } from '../rtk_bridge/channel';
 import { APIError } from './api_error';
+import { tr } from './translation';
 
 export interface ToastMessage {
   readonly id: number;
@@ -59,11 +61,43 @@ export class OverlayManager {
   }
 }
 
-/** What an error shows as: an `APIError`'s message, any other error's message or text. */
+/** The most characters of a server's own message that a toast shows. */
+export const SERVER_MESSAGE_LENGTH = 120;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** A server's message cut after `SERVER_MESSAGE_LENGTH` characters (as the user sees them), with "…". */
+function cappedMessage(message: string): string {
+  const text = message.trim();
+  if (text.length <= SERVER_MESSAGE_LENGTH) return text;
+  const kept = [...graphemes.segment(text)].slice(0, SERVER_MESSAGE_LENGTH + 1);
+  if (kept.length <= SERVER_MESSAGE_LENGTH) return text;
+  return `${kept
+    .slice(0, SERVER_MESSAGE_LENGTH)
+    .map(({ segment }) => segment)
+    .join('')}…`;
+}
+
+/**
+ * What an error shows as, in the language in force: the server's own message (capped), or a text
+ * chosen by the kind of failure. An error's own text is for the log: it is English or Chinese
+ * whatever the screen, and may be technical ("Expected List<String>, got array [1,2]").
+ */
 export function errorText(error: unknown): string {
-  if (error instanceof APIError) return error.toString();
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+  if (error instanceof APIError) {
+    if (error.failure === 'server') return cappedMessage(error.message);
+    return tr(error.failure === 'network' ? 'network_failed' : 'service_failed');
+  }
+  // The earbuds' side names a pair that is not connected by this code; so does the app's own.
+  if (codeOf(error) === 'not-connected') return tr('device_unconnect');
+  if (error instanceof MissingPluginException) return tr('earbuds_support_missing');
+  if (error instanceof PlatformException) return tr('earbuds_refused');
+  if (error instanceof TypeError) return tr('earbuds_reply_unreadable');
+  return tr('action_failed');
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
 }
 
 let overlayManager: OverlayManager | null = null;

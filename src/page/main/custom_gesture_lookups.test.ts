@@ -10,6 +10,8 @@ import {
 } from '../../rtk_bridge/src/types';
 import { Locale, Translations } from '../../utils/translation';
 import {
+  choicesFor,
+  currentActionCode,
   currentActionName,
   GESTURE_OPTIONS,
   GESTURE_TABS,
@@ -34,28 +36,30 @@ const record = (bud: Bud, status: Status, click: Click, code: number) =>
 
 describe('name', () => {
   it.each([
-    [0x01, 'AddRemoveSco'],
-    [0x02, 'ForceEndCall'],
-    [0x03, '接听/挂断来电'],
-    [0x04, 'RejectCall'],
-    [0x05, 'EndActiveCall'],
-    [0x06, 'MicMuteToggle'],
-    [0x07, 'MuteMic'],
-    [0x08, 'UnmuteMic'],
-    [0x09, '语音助手'],
-    [0x0a, 'CancelVoiceDial'],
-    [0x0b, 'VoiceRedial'],
-    [0x30, '音量+'],
-    [0x31, '音量-'],
-    [0x32, '播放/暂停'],
-    [0x34, '下一首'],
-    [0x35, '上一首'],
-    [0x65, 'APT'],
-    [0x6b, 'EQSwitch'],
-    [0x80, '音乐模式/游戏模式'],
-    [0xd1, 'ListeningModeCycle'],
-  ])('names code %i as %s', (code, shown) => {
-    expect(name(action(code))).toBe(shown);
+    [0x01, '切换通话音频', 'Switch call audio'],
+    [0x02, '强制结束通话', 'Force end call'],
+    [0x03, '接听/挂断来电', 'Answer/Hang up'],
+    [0x04, '拒接来电', 'Reject call'],
+    [0x05, '结束当前通话', 'End active call'],
+    [0x06, '麦克风静音开/关', 'Mic mute on/off'],
+    [0x07, '麦克风静音', 'Mute mic'],
+    [0x08, '取消麦克风静音', 'Unmute mic'],
+    [0x09, '语音助手', 'Voice assistant'],
+    [0x0a, '取消语音拨号', 'Cancel voice dial'],
+    [0x0b, '重拨', 'Redial'],
+    [0x30, '音量+', 'Vol up'],
+    [0x31, '音量-', 'Vol down'],
+    [0x32, '播放/暂停', 'Play/Pause'],
+    [0x34, '下一首', 'Next'],
+    [0x35, '上一首', 'Previous'],
+    [0x65, '通透模式', 'Transparency mode'],
+    [0x6b, '切换音效', 'Switch EQ'],
+    [0x80, '音乐模式/游戏模式', 'Music mode/Game mode'],
+    [0xd1, '切换聆听模式', 'Cycle listening mode'],
+  ])('names code %i as %s, in English %s', (code, chinese, english) => {
+    expect(name(action(code))).toBe(chinese);
+    Translations.updateLocale(new Locale('en', 'US'));
+    expect(name(action(code))).toBe(english);
   });
 
   it.each([0, 0x0c, 0x33, 0xd0, 0xff, 4096])('calls code %i "none"', (code) => {
@@ -114,9 +118,12 @@ describe('whereMmi', () => {
 });
 
 describe('the tick in the choice dialog', () => {
+  // The rows of the dialog and the ones ticked, as the dialog of the bud's current action has them.
   const ticked = (click: GestureClick, list: RTKBBproMMIMapping[], left: boolean) => {
-    const current = currentActionName(list, click, left);
-    return GESTURE_OPTIONS[click].filter((option) => isTicked(option, current)).map((o) => o.key);
+    const current = currentActionCode(list, click, left);
+    return choicesFor(click, current)
+      .filter((option) => isTicked(option, current))
+      .map((o) => o.key);
   };
 
   it.each<{
@@ -128,20 +135,20 @@ describe('the tick in the choice dialog', () => {
     ticks: string[];
   }>([
     {
-      case: 'code 209 on a long press ticks nothing',
+      case: 'code 209 on a long press is offered first, ticked',
       click: ClickType.long,
       list: [record(Bud.Right, Status.Idle, Click.LongPress, 209)],
       left: false,
-      shown: 'ListeningModeCycle',
-      ticks: [],
+      shown: '切换聆听模式',
+      ticks: ['mmi_listening_mode_cycle'],
     },
     {
-      case: 'an action not offered for the click ticks nothing',
+      case: 'an action not offered for the click is offered first, ticked',
       click: ClickType.single,
       list: [record(Bud.Left, Status.Idle, Click.Single, 9)],
       left: true,
       shown: '语音助手',
-      ticks: [],
+      ticks: ['voice_assistant'],
     },
     {
       case: 'an unnamed code ticks "none"',
@@ -170,6 +177,18 @@ describe('the tick in the choice dialog', () => {
   ])('$case', ({ click, list, left, shown, ticks }) => {
     expect(currentActionName(list, click, left)).toBe(shown);
     expect(ticked(click, list, left)).toEqual(ticks);
+  });
+
+  it('offers the action in force first only when it is none of the options', () => {
+    const keys = (click: GestureClick, code: number) => choicesFor(click, code).map((o) => o.key);
+    expect(keys(ClickType.long, 209)).toEqual([
+      'mmi_listening_mode_cycle',
+      'music_game',
+      'voice_assistant',
+      'none',
+    ]);
+    expect(keys(ClickType.long, 9)).toEqual(['music_game', 'voice_assistant', 'none']);
+    expect(keys(ClickType.single, 0)).toEqual(['play_pause', 'none']);
   });
 
   it('offers the actions of each click kind in order', () => {

@@ -6,48 +6,30 @@ import {
   RTKBBproPeripheralMMIStatus,
   type RTKBBproPeripheralMMIType,
 } from '../../rtk_bridge/src/types';
-import { Translations, tr } from '../../utils/translation';
-
-/** Action names the translation table lacks: they show as they stand. */
-type ChipActionName =
-  | 'AddRemoveSco'
-  | 'ForceEndCall'
-  | 'RejectCall'
-  | 'EndActiveCall'
-  | 'MicMuteToggle'
-  | 'MuteMic'
-  | 'UnmuteMic'
-  | 'CancelVoiceDial'
-  | 'VoiceRedial'
-  | 'APT'
-  | 'EQSwitch'
-  | 'ListeningModeCycle';
+import { tr } from '../../utils/translation';
 
 /** The translation key of every action that has a name; every other code is "none". */
-const ACTION_KEYS: ReadonlyMap<number, TranslationKey | ChipActionName> = new Map<
-  number,
-  TranslationKey | ChipActionName
->([
-  [0x01, 'AddRemoveSco'],
-  [0x02, 'ForceEndCall'],
+const ACTION_KEYS: ReadonlyMap<number, TranslationKey> = new Map<number, TranslationKey>([
+  [0x01, 'mmi_add_remove_sco'],
+  [0x02, 'mmi_force_end_call'],
   [0x03, 'answer_hang_up'],
-  [0x04, 'RejectCall'],
-  [0x05, 'EndActiveCall'],
-  [0x06, 'MicMuteToggle'],
-  [0x07, 'MuteMic'],
-  [0x08, 'UnmuteMic'],
+  [0x04, 'mmi_reject_call'],
+  [0x05, 'mmi_end_active_call'],
+  [0x06, 'mmi_mic_mute_toggle'],
+  [0x07, 'mmi_mute_mic'],
+  [0x08, 'mmi_unmute_mic'],
   [0x09, 'voice_assistant'],
-  [0x0a, 'CancelVoiceDial'],
-  [0x0b, 'VoiceRedial'],
+  [0x0a, 'mmi_cancel_voice_dial'],
+  [0x0b, 'mmi_voice_redial'],
   [0x30, 'vol_up'],
   [0x31, 'vol_down'],
   [0x32, 'play_pause'],
   [0x34, 'next'],
   [0x35, 'previous'],
-  [0x65, 'APT'],
-  [0x6b, 'EQSwitch'],
+  [0x65, 'mmi_apt'],
+  [0x6b, 'mmi_eq_switch'],
   [0x80, 'music_game'],
-  [0xd1, 'ListeningModeCycle'],
+  [0xd1, 'mmi_listening_mode_cycle'],
 ]);
 
 const TITLE_KEYS: Record<ClickType, TranslationKey> = {
@@ -113,10 +95,14 @@ export function whereMmi(
   );
 }
 
-/** What an action is called on screen. Names the table lacks show as their key. */
+/** The code an action is known by on screen: its own when it has a name, else 0 ("none"). */
+function shownCode(code: number): number {
+  return ACTION_KEYS.has(code) ? code : 0;
+}
+
+/** What an action is called on screen. */
 export function name(action: RTKBBproPeripheralMMIType): string {
-  // A name the table lacks shows as the key itself.
-  return Translations.lookup(ACTION_KEYS.get(action.value) ?? 'none');
+  return tr(ACTION_KEYS.get(action.value) ?? 'none');
 }
 
 /** What a click kind is called on screen. */
@@ -134,7 +120,27 @@ export function currentActionName(
   return mapping === null ? tr('none') : name(mapping.mmi);
 }
 
-/** The option carrying the tick: the one whose label reads exactly like the current action. */
-export function isTicked(option: GestureOption, currentName: string): boolean {
-  return tr(option.key) === currentName;
+/** The code of what a bud does now for a click kind: 0 ("none") when it has no idle record. */
+export function currentActionCode(
+  mappings: readonly RTKBBproMMIMapping[],
+  click: ClickType,
+  left: boolean,
+): number {
+  const mapping = whereMmi(mappings, click, left);
+  return mapping === null ? 0 : shownCode(mapping.mmi.value);
+}
+
+/**
+ * The choices of the choice dialog: the click kind's options and, first, the action in force
+ * when it is none of them (set by another app, say), so that the dialog always shows it ticked.
+ */
+export function choicesFor(click: GestureClick, currentCode: number): readonly GestureOption[] {
+  const options = GESTURE_OPTIONS[click];
+  if (options.some((option) => option.code === currentCode)) return options;
+  return [{ key: ACTION_KEYS.get(currentCode) ?? 'none', code: currentCode }, ...options];
+}
+
+/** The option carrying the tick: the action in force, by its code. */
+export function isTicked(option: GestureOption, currentCode: number): boolean {
+  return option.code === currentCode;
 }

@@ -4,6 +4,7 @@ import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
 import { ClickType, ClickTypeExt, Device } from '../../model/device';
+import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import {
   RTKBBproMMIMapping,
   RTKBBproPeripheralBudType,
@@ -22,6 +23,8 @@ import { prefersReducedMotion } from '../widgets/reduced_motion';
 import { Scaffold } from '../widgets/scaffold';
 import { Tappable } from '../widgets/tappable';
 import {
+  choicesFor,
+  currentActionCode,
   currentActionName,
   GESTURE_OPTIONS,
   GESTURE_TABS,
@@ -30,12 +33,20 @@ import {
   isTicked,
   title,
 } from './custom_gesture_lookups';
+import { LinkNotice, showWriteFailure, useLinked, useReadOnRelink } from './device_link';
 
 /** The animated picture of each click kind, and its first frame for where less motion is asked. */
 const GESTURE_PICTURES: Record<GestureClick, { animated: string; still: string }> = {
   [ClickType.single]: { animated: 'earphone_click.gif', still: 'earphone_click_first.png' },
   [ClickType.double]: { animated: 'earphone_double.gif', still: 'earphone_double_first.png' },
   [ClickType.long]: { animated: 'earphone_long.gif', still: 'earphone_long_first.png' },
+};
+
+/** How many options the choice dialog of each click kind offers. */
+const DIALOG_OPTION_COUNTS: Record<GestureClick, number> = {
+  [ClickType.single]: GESTURE_OPTIONS[ClickType.single].length,
+  [ClickType.double]: GESTURE_OPTIONS[ClickType.double].length,
+  [ClickType.long]: GESTURE_OPTIONS[ClickType.long].length,
 };
 
 /** The choice dialog's height: a title line and room for its options. */
@@ -56,6 +67,7 @@ export function DeviceCustomGesturePage() {
   const t = useTr();
   const args = useRouteArguments<{ device: Device }>();
   const [device] = useState(() => (args.device instanceof Device ? args.device : null));
+  const linked = useLinked(device);
   const peripheral = device?.peripheral ?? null;
   const [tabTitles] = useState(() => GESTURE_TABS.map(title));
   const [tab, setTab] = useState(0);
@@ -64,10 +76,11 @@ export function DeviceCustomGesturePage() {
   const tabButtons = useRef<Array<HTMLButtonElement | null>>([]);
 
   useEffect(() => {
-    peripheral?.mmiKeyMappings
-      .get()
-      .catch((error: unknown) => log.severe('读取按键设置失败', error));
+    if (peripheral !== null) readMappings(peripheral);
   }, [peripheral]);
+  useReadOnRelink(linked, () => {
+    if (device?.peripheral != null) readMappings(device.peripheral);
+  });
 
   useEffect(() => {
     if (carousel === undefined) return;
@@ -91,6 +104,8 @@ export function DeviceCustomGesturePage() {
       await device.resetMmis();
     } catch (error) {
       ToastUtil.showError(error);
+      // What the earbuds hold now: the records written before the failure, and the others.
+      if (device.peripheral !== null) readMappings(device.peripheral);
     } finally {
       ToastUtil.hide();
     }
@@ -120,7 +135,11 @@ export function DeviceCustomGesturePage() {
         <AppBar
           title={t('custom_gesture')}
           actions={
-            <AppBarButton label={t('reset_gesture')} onPress={() => void reset()}>
+            <AppBarButton
+              label={t('reset_gesture')}
+              onPress={() => void reset()}
+              disabled={!linked}
+            >
               <ReplayIcon />
             </AppBarButton>
           }
@@ -129,6 +148,7 @@ export function DeviceCustomGesturePage() {
       scrollable={false}
       bodyStyle={{ display: 'flex', flexDirection: 'column' }}
     >
+      {device !== null && !linked && <LinkNotice device={device} />}
       <div
         className="q-gesture-tabs"
         role="tablist"
@@ -167,7 +187,7 @@ export function DeviceCustomGesturePage() {
               inert={index !== tab}
               aria-hidden={index === tab ? undefined : true}
             >
-              {device !== null && <GestureView device={device} click={click} />}
+              {device !== null && <GestureView device={device} click={click} linked={linked} />}
             </div>
           ))}
         </div>
@@ -191,8 +211,20 @@ function ReplayIcon() {
   );
 }
 
+function readMappings(peripheral: BbproPeripheral): void {
+  peripheral.mmiKeyMappings.get().catch((error: unknown) => log.severe('读取按键设置失败', error));
+}
+
 /** One click kind: its animation, the heading, and what each bud does. */
-function GestureView({ device, click }: { device: Device; click: GestureClick }) {
+function GestureView({
+  device,
+  click,
+  linked,
+}: {
+  device: Device;
+  click: GestureClick;
+  linked: boolean;
+}) {
   const t = useTr();
   const peripheral = device.peripheral;
   const mappings = useValue(peripheral?.mmiKeyMappings ?? NO_MAPPINGS);
@@ -212,8 +244,9 @@ function GestureView({ device, click }: { device: Device; click: GestureClick })
             key={left ? 'left' : 'right'}
             left={left}
             rwsInfo={rwsInfo}
+            linked={linked}
             actionName={currentActionName(mappings, click, left)}
-            onTap={(actionName) => openChoice(device, click, left, actionName)}
+            onTap={() => openChoice(device, click, left, currentActionCode(mappings, click, left))}
           />
         ))}
       </div>
@@ -221,27 +254,32 @@ function GestureView({ device, click }: { device: Device; click: GestureClick })
   );
 }
 
-/** One bud's row: its action, at full strength and tappable only while the bud is connected. */
+/**
+ * One bud's row: its action, at full strength and tappable only while the bud is connected (and
+ * the pair linked: a bud's last reading says nothing once the link has dropped).
+ */
 function BudRow({
   left,
   rwsInfo,
+  linked,
   actionName,
   onTap,
 }: {
   left: boolean;
   rwsInfo: ValueNotifier<RwsInfo>;
+  linked: boolean;
   actionName: string;
-  onTap: (actionName: string) => void;
+  onTap: () => void;
 }) {
   const t = useTr();
   const info = useValue(rwsInfo);
-  const connected = (left ? info.left : info.right).connected;
+  const connected = linked && (left ? info.left : info.right).connected;
   return (
     <Tappable
       className="q-gesture-row"
       style={{ opacity: connected ? 1 : 0.3 }}
       disabled={!connected}
-      onTap={() => onTap(actionName)}
+      onTap={onTap}
     >
       <span>{t(left ? 'left_earphone' : 'right_earphone')}</span>
       <AssetImage name={left ? 'L.png' : 'R.png'} width={20} height={20} />
@@ -251,18 +289,32 @@ function BudRow({
   );
 }
 
-function openChoice(device: Device, click: GestureClick, left: boolean, currentName: string): void {
+/** The height of one option row of the choice dialog. */
+const OPTION_HEIGHT = 44;
+
+function openChoice(device: Device, click: GestureClick, left: boolean, currentCode: number): void {
+  const choices = choicesFor(click, currentCode);
+  const extraRows = choices.length - DIALOG_OPTION_COUNTS[click];
   void showBottomSheet<GestureOption>(
     (close) => (
-      <ChoiceDialog click={click} left={left} currentName={currentName} onChoose={close} />
+      <ChoiceDialog
+        click={click}
+        left={left}
+        choices={choices}
+        currentCode={currentCode}
+        onChoose={close}
+      />
     ),
-    { height: DIALOG_HEIGHTS[click], label: title(click) },
+    { height: DIALOG_HEIGHTS[click] + extraRows * OPTION_HEIGHT, label: title(click) },
   ).then((option) => {
     if (option !== undefined) choose(device, click, left, option);
   });
 }
 
-/** Writes the chosen action for one bud and one click kind; the rows follow the re-read list. */
+/**
+ * Writes the chosen action for one bud and one click kind; the rows follow the re-read list. A
+ * refused write says so, and the rows show what the earbuds hold, read afresh.
+ */
 function choose(device: Device, click: ClickType, left: boolean, option: GestureOption): void {
   const peripheral = device.peripheral;
   if (peripheral === null) return;
@@ -273,19 +325,22 @@ function choose(device: Device, click: ClickType, left: boolean, option: Gesture
     mmi: RTKBBproPeripheralMMIType.from(option.code),
   });
   peripheral.setMmiKeyMapping(mapping).catch((error: unknown) => {
-    console.debug(`setMmiKeyMapping failed: ${String(error)}`);
+    showWriteFailure(device, 'gesture_failed', error);
+    readMappings(peripheral);
   });
 }
 
 function ChoiceDialog({
   click,
   left,
-  currentName,
+  choices,
+  currentCode,
   onChoose,
 }: {
   click: GestureClick;
   left: boolean;
-  currentName: string;
+  choices: readonly GestureOption[];
+  currentCode: number;
   onChoose: (option: GestureOption) => void;
 }) {
   const t = useTr();
@@ -295,8 +350,8 @@ function ChoiceDialog({
         <span>{title(click)}</span>
         <AssetImage name={left ? 'L.png' : 'R.png'} width={20} height={20} />
       </div>
-      {GESTURE_OPTIONS[click].map((option) => {
-        const ticked = isTicked(option, currentName);
+      {choices.map((option) => {
+        const ticked = isTicked(option, currentCode);
         return (
           <Tappable
             key={option.key}

@@ -12,6 +12,7 @@ import { ConnectionStatus } from '../../rtk_bridge/src/types';
 import type { Simulator } from '../../simulator/simulator';
 import { createSimulatedBridge, type SimulatedBridge, until } from '../../test/simulated_bridge';
 import { Global } from '../../utils/global';
+import { ToastUtil } from '../../utils/toast_util';
 import { Locale, Translations } from '../../utils/translation';
 import { AppFrame } from '../widgets/app_frame';
 import { DeviceCenterScope } from '../widgets/device_center_scope';
@@ -74,6 +75,7 @@ interface Opened {
   simulator: Simulator;
   device: Device;
   navigator: NavigatorState;
+  center: DeviceCenter;
 }
 
 /**
@@ -114,7 +116,7 @@ async function openDetail(
   act(() => {
     void navigator.pushNamed('/device_detail', { device });
   });
-  return { simulator, device, navigator };
+  return { simulator, device, navigator, center };
 }
 
 /** Moves the fake clock on, letting the simulator answer in between. */
@@ -183,7 +185,10 @@ describe('the reads after opening', () => {
   it('leaves nothing known, and the switch neutral and inert, for a pair whose reads fail', async () => {
     // A mirror the native side has never told anything about: every read of it fails.
     const { simulator } = await openDetail(PRO, 0, ({ bridge }) => {
-      return new Device({ peripheral: BbproPeripheral.find(999, bridge.channel) });
+      const unknown = BbproPeripheral.find(999, bridge.channel);
+      // Linked as far as the app knows: the screen reads it.
+      unknown.connectionStatus.value = ConnectionStatus.connected;
+      return new Device({ peripheral: unknown });
     });
     expect(inEarSwitch().getAttribute('data-state')).toBe('unknown');
     await wait(600);
@@ -263,13 +268,24 @@ describe('the battery card', () => {
     ]);
   });
 
-  it('stays open with the last values when the pair disconnects', async () => {
-    const { simulator, navigator } = await openDetail(PRO);
+  it('stays open when the pair disconnects, without its old values, and reads them when it is back', async () => {
+    const { simulator, navigator, center } = await openDetail(PRO);
     await wait(600);
     await act(() => simulator.disconnect(PRO.id));
     await wait(0);
     expect(navigator.current?.name).toBe('/device_detail');
-    expect(levels()).toEqual(['90%', '60%', '85%']);
+    expect(levels()).toEqual(['--', '--', '--']);
+    expect(detail().getByText('耳机未连接，连接后才能更改这些设置')).toBeTruthy();
+
+    await act(() => simulator.setBattery(PRO.id, { left: 30, right: 20, case: 10 }));
+    const reconnected = center.connectByIdentifier(0);
+    await wait(2_000);
+    await act(async () => {
+      await reconnected;
+    });
+    await wait(0);
+    expect(levels()).toEqual(['30%', '10%', '20%']);
+    expect(detail().queryByText('耳机未连接，连接后才能更改这些设置')).toBeNull();
   });
 });
 
@@ -308,7 +324,7 @@ describe('in-ear detection', () => {
     expect(inEarSwitch().getAttribute('aria-checked')).toBe('false');
   });
 
-  it('sends two writes for a row tap and a switch tap, each negating the value shown when sent', async () => {
+  it('sends one write at a time: a tap while one is unanswered sends nothing, the next negates the answer', async () => {
     const { simulator } = await openDetail(LITE);
     await wait(600);
     simulator.clearLog();
@@ -316,8 +332,26 @@ describe('in-ear detection', () => {
     fireEvent.click(detail().getByText('佩戴检测'));
     fireEvent.click(inEarSwitch());
     await wait(0);
-    expect(setCalls(simulator).map((call) => call.value)).toEqual([true, true]);
+    expect(setCalls(simulator).map((call) => call.value)).toEqual([true]);
+    expect(inEarSwitch().getAttribute('aria-busy')).toBe('true');
     await act(async () => simulator.releaseCalls('_set'));
+    await wait(0);
+    expect(inEarSwitch().getAttribute('aria-busy')).toBeNull();
+    fireEvent.click(inEarSwitch());
+    await wait(0);
+    expect(setCalls(simulator).map((call) => call.value)).toEqual([true, false]);
+  });
+
+  it('says a refused write, and shows the value the earbuds hold', async () => {
+    const { simulator } = await openDetail(LITE);
+    await wait(600);
+    simulator.rejectSet('inEarDetection');
+    fireEvent.click(inEarSwitch());
+    await wait(0);
+    await wait(0);
+    expect(ToastUtil.message.value?.text).toBe('耳机没有接受佩戴检测的更改');
+    expect(inEarSwitch().getAttribute('aria-checked')).toBe('false');
+    expect(simulator.callsOf('_get').at(-1)?.arguments).toEqual({ key: 'inEarDetection' });
   });
 
   it('has the switch as the row’s only control, named after the row', async () => {

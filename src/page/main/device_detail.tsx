@@ -20,6 +20,7 @@ import { Scaffold } from '../widgets/scaffold';
 import { shownName } from '../widgets/shown_name';
 import { Switch } from '../widgets/switch';
 import { Tappable } from '../widgets/tappable';
+import { LinkNotice, showWriteFailure, useLinked, useReadOnRelink } from './device_link';
 
 /** The earbuds in each colour, by colour index: black, white, orange. */
 const PICTURES = ['erji_da_black.png', 'erji_da.png', 'erji_da_org.png'] as const;
@@ -71,7 +72,9 @@ const NO_DETECTION = neverKnown(false);
 export function DeviceDetailPage() {
   const args = useRouteArguments<{ device: Device }>();
   const [device] = useState(() => (args.device instanceof Device ? args.device : null));
-  const peripheral = device?.peripheral ?? null;
+  const linked = useLinked(device);
+  // The pair's values mean something only while it is linked; without the link they are old.
+  const peripheral = linked ? (device?.peripheral ?? null) : null;
   const navigator = useNavigator();
 
   const readStarted = useRef(false);
@@ -84,6 +87,13 @@ export function DeviceDetailPage() {
       read(peripheral.inEarDetection, 'inEarDetection');
     }, READ_DELAY_MS);
   }, [peripheral]);
+
+  useReadOnRelink(linked, () => {
+    const relinked = device?.peripheral;
+    if (relinked == null) return;
+    read(relinked.rwsInfo, 'rwsInfo');
+    read(relinked.inEarDetection, 'inEarDetection');
+  });
 
   const prefetchWebPage = () => navigator.prefetch('/webview');
   const openWebPage = (titleKey: TranslationKey, page: string) => {
@@ -111,10 +121,11 @@ export function DeviceDetailPage() {
         />
       }
     >
+      {!linked && <LinkNotice device={device} />}
       <ColourPicker device={device} />
       <BatteryCard rwsInfo={peripheral?.rwsInfo ?? NO_BATTERY} />
       <div className="q-detail-rows">
-        <EarDetectionRow peripheral={peripheral} />
+        <EarDetectionRow device={device} peripheral={peripheral} />
         <SettingRow
           icon="Tutorials.png"
           text="tutorials"
@@ -126,6 +137,7 @@ export function DeviceDetailPage() {
           text="custom_gesture"
           onTap={() => void navigator.pushNamed('/custom_gesture', { device })}
           onPressStart={() => navigator.prefetch('/custom_gesture')}
+          disabled={!linked}
         />
       </div>
     </Scaffold>
@@ -272,15 +284,23 @@ function SettingRow({
   text,
   onTap,
   onPressStart,
+  disabled,
 }: {
   icon: string;
   text: TranslationKey;
   onTap: () => void;
   onPressStart?: () => void;
+  /** Dimmed and out of use: what it opens needs the link, which is down. */
+  disabled?: boolean;
 }) {
   const t = useTr();
   return (
-    <Tappable className="q-detail-row" onTap={onTap} onPressStart={onPressStart}>
+    <Tappable
+      className={`q-detail-row${disabled === undefined ? '' : ' q-needs-link'}`}
+      onTap={onTap}
+      onPressStart={onPressStart}
+      disabled={disabled}
+    >
       <AssetImage name={icon} width={24} height={24} />
       <span className="q-detail-row-text">{t(text)}</span>
       <AssetImage name="Arrow.png" width={10} height={16} />
@@ -291,27 +311,49 @@ function SettingRow({
 /**
  * The in-ear detection row. The switch is its only control: the row is the switch's label, so a
  * tap anywhere on it works the switch, and there is no control inside another. Until the flag has
- * been read the switch is neutral and takes no taps.
+ * been read, and while the pair is not linked, the switch is neutral and takes no taps. One write
+ * at a time: until the earbuds have answered, the switch shows it is waiting and takes no taps. A
+ * refused write says so, and the switch shows what the earbuds hold, read afresh.
  */
-function EarDetectionRow({ peripheral }: { peripheral: BbproPeripheral | null }) {
+function EarDetectionRow({
+  device,
+  peripheral,
+}: {
+  device: Device;
+  peripheral: BbproPeripheral | null;
+}) {
   const t = useTr();
   const detection = peripheral?.inEarDetection ?? null;
   const on = useKnownValue(detection ?? NO_DETECTION);
+  const writing = useRef(false);
+  const [pending, setPending] = useState(false);
   const toggle = () => {
     // Writing the negation of a value never read would be a guess.
-    if (on === null) return;
+    if (on === null || detection === null || writing.current) return;
+    writing.current = true;
+    setPending(true);
     // The switch moves only once the earbuds have taken the new value.
-    detection?.toggle().catch((error: unknown) => log.severe('佩戴检测设置失败', error));
+    detection
+      .toggle()
+      .catch((error: unknown) => {
+        showWriteFailure(device, 'ear_detection_failed', error);
+        read(detection, 'inEarDetection');
+      })
+      .finally(() => {
+        writing.current = false;
+        setPending(false);
+      });
   };
   const switchId = useId();
   const noteId = useId();
+  const note = on === null ? 'not_read_yet' : pending ? 'sending_to_earbuds' : null;
   return (
     <label className="q-detail-row q-detail-switch-row" htmlFor={switchId}>
       <AssetImage name="Wear.png" width={24} height={24} />
       <span className="q-detail-row-text">{t('ear_detection')}</span>
-      {on === null && (
+      {note !== null && (
         <span id={noteId} className="q-visually-hidden">
-          {t('not_read_yet')}
+          {t(note)}
         </span>
       )}
       <Switch
@@ -319,7 +361,8 @@ function EarDetectionRow({ peripheral }: { peripheral: BbproPeripheral | null })
         value={on}
         onChange={toggle}
         label={t('ear_detection')}
-        describedBy={on === null ? noteId : undefined}
+        describedBy={note === null ? undefined : noteId}
+        busy={pending}
       />
     </label>
   );

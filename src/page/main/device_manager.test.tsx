@@ -94,7 +94,7 @@ describe('DeviceManagerPage', () => {
 });
 
 describe('renaming', () => {
-  it('renames a connected pair: BR/EDR name as typed, LE name with " LE"; the list follows', async () => {
+  it('renames a connected pair: BR/EDR name trimmed, LE name with " LE"; the list follows', async () => {
     await openManager('android', [PRO]);
     await openDetail('KX42 Pro');
     openRenameDialog();
@@ -105,10 +105,10 @@ describe('renaming', () => {
     typeName(' Studio 9 ');
     press('确定');
     await settleScreens(world);
-    expect(world.simulator.pair(PRO).bredrName).toBe(' Studio 9 ');
-    expect(world.simulator.pair(PRO).leName).toBe(' Studio 9  LE');
-    expect(document.querySelector('.q-rename-name')?.textContent).toBe(' Studio 9 ');
-    expect(tiles()).toEqual([[' Studio 9 ', '已连接']]);
+    expect(world.simulator.pair(PRO).bredrName).toBe('Studio 9');
+    expect(world.simulator.pair(PRO).leName).toBe('Studio 9 LE');
+    expect(document.querySelector('.q-rename-name')?.textContent).toBe('Studio 9');
+    expect(tiles()).toEqual([['Studio 9', '已连接']]);
     await dialogGone();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -118,8 +118,15 @@ describe('renaming', () => {
     await openDetail('KX42 Pro');
     openRenameDialog();
     press('确定');
+    await settleScreens(world);
     expect(ToastUtil.message.value?.text).toBe('名字不能为空');
     expect(dialog()).toBeTruthy();
+    // Blanks alone are no name either.
+    typeName('   ');
+    press('确定');
+    await settleScreens(world);
+    expect(ToastUtil.message.value?.text).toBe('名字不能为空');
+    expect(world.simulator.callsOf('_set')).toEqual([]);
 
     typeName('Typed before');
     press('取消');
@@ -127,22 +134,68 @@ describe('renaming', () => {
     openRenameDialog();
     expect(nameField().value).toBe('');
     press('确定');
-    expect(ToastUtil.message.value?.text).toBe('名字不能为空');
     await settleScreens(world);
+    expect(ToastUtil.message.value?.text).toBe('名字不能为空');
     expect(world.simulator.callsOf('_set')).toEqual([]);
   });
 
-  it('refuses to rename a pair that is not connected', async () => {
+  it.each<[string, string, string]>([
+    ['Latin letters', 'x'.repeat(500), 'x'.repeat(23)],
+    ['Chinese characters, three bytes each', '耳'.repeat(10), '耳'.repeat(7)],
+    ['emoji, never split', '👍🏽'.repeat(4), '👍🏽'.repeat(2)],
+  ])(
+    'takes no more than the earbuds hold, and shows how much is used: %s',
+    async (_what, typed, kept) => {
+      await openManager('android', [PRO]);
+      await openDetail('KX42 Pro');
+      openRenameDialog();
+      typeName(typed);
+      expect(nameField().value).toBe(kept);
+      const used = new TextEncoder().encode(kept).byteLength;
+      expect(within(dialog()).getByText(`${used}/23`)).toBeTruthy();
+      const limit = nameField().getAttribute('aria-describedby') ?? '';
+      expect(document.getElementById(limit)?.textContent).toBe(
+        '名字最多 23 个字节（一个汉字占 3 个字节）',
+      );
+      press('确定');
+      await settleScreens(world);
+      expect(world.simulator.pair(PRO).bredrName).toBe(kept);
+    },
+  );
+
+  it('keeps the dialog and its text, and says so, when the earbuds refuse the name', async () => {
     await openManager('android', [PRO]);
-    await act(() => world.simulator.disconnect(PRO));
     await openDetail('KX42 Pro');
+    world.simulator.rejectSet('bredrName');
     openRenameDialog();
     typeName('Studio');
     press('确定');
+    await settleScreens(world);
+    await dialogGone();
+    expect(ToastUtil.message.value?.text).toBe('耳机没有接受新名字，名字未改变');
+    expect(nameField().value).toBe('Studio');
+    expect(document.querySelector('.q-rename-name')?.textContent).toBe('KX42 Pro');
+  });
+
+  it('offers no rename for a pair that is not connected, and refuses one that dropped meanwhile', async () => {
+    await openManager('android', [PRO]);
+    await openDetail('KX42 Pro');
+    openRenameDialog();
+    typeName('Studio');
+    await act(() => world.simulator.disconnect(PRO));
+    press('确定');
+    await settleScreens(world);
     expect(ToastUtil.message.value?.text).toBe('设备未连接');
     expect(nameField().value).toBe('Studio');
-    await settleScreens(world);
     expect(world.simulator.callsOf('_set')).toEqual([]);
+    press('取消');
+    await dialogGone();
+
+    const row = screen.getByText('重命名').closest('[role="button"]');
+    expect(row?.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(screen.getByText('重命名'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('耳机未连接，连接后才能更改这些设置')).toBeTruthy();
     expect(world.simulator.pair(PRO).bredrName).toBe('KX42 Pro');
   });
 

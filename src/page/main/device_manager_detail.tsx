@@ -1,5 +1,5 @@
 import './device_manager.css';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useValue } from '../../foundation/hooks';
 import { reportUncaught } from '../../foundation/uncaught';
 import { Device } from '../../model/device';
@@ -16,21 +16,58 @@ import { Scaffold } from '../widgets/scaffold';
 import { shownName } from '../widgets/shown_name';
 import { Tappable } from '../widgets/tappable';
 import { TextField } from '../widgets/text_field';
+import { LinkNotice, useLinked } from './device_link';
 
 /**
- * What confirming a new name does: nothing is sent for an empty name or a pair that is not
- * connected (the toast key says why); otherwise the name goes to the earbuds. The name is used
- * as typed.
+ * The longest name, in bytes of UTF-8, that the rename dialog takes. The earbuds advertise their
+ * LE name, the new name followed by " LE", in an LE advertising packet: 31 bytes, of which the
+ * flags take 3 and the name's own header 2, leaving 26 for the name. A longer name would reach
+ * the phones that scan for the pair cut short (this app's search list among them); 26 less the
+ * three of " LE" is 23. (A Chinese character takes 3 bytes, so seven of them fit.)
  */
-export function confirmRename(
+export const MAX_NAME_BYTES = 23;
+
+const utf8 = new TextEncoder();
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The size of a name where the earbuds keep it: its bytes of UTF-8. */
+export function nameBytes(name: string): number {
+  return utf8.encode(name).byteLength;
+}
+
+/** The longest start of `text` that fits in `MAX_NAME_BYTES`, cut between characters only. */
+export function fittedName(text: string): string {
+  if (nameBytes(text) <= MAX_NAME_BYTES) return text;
+  let fitted = '';
+  for (const { segment } of graphemes.segment(text)) {
+    if (nameBytes(fitted + segment) > MAX_NAME_BYTES) break;
+    fitted += segment;
+  }
+  return fitted;
+}
+
+/**
+ * What confirming a new name does: nothing is sent for a name that is empty once trimmed, or for
+ * a pair that is not connected (the toast key says why); otherwise the trimmed name goes to the
+ * earbuds, and the answer says whether they took it.
+ */
+export async function confirmRename(
   deviceCenter: DeviceCenter,
   device: Device,
-  name: string,
-): 'renamed' | 'rename_empty' | 'device_unconnect' {
+  typed: string,
+): Promise<'renamed' | 'rename_empty' | 'device_unconnect' | 'rename_failed'> {
+  const name = fittedName(typed.trim());
   if (name === '') return 'rename_empty';
   if (device.connectionStatus.value !== ConnectionStatus.connected) return 'device_unconnect';
-  void deviceCenter.changeName(device, name);
-  return 'renamed';
+  try {
+    await deviceCenter.changeName(device, name);
+    return 'renamed';
+  } catch {
+    // Dropped on the way, or refused by the earbuds: the name row shows the name they kept.
+    return device.connectionStatus.value === ConnectionStatus.connected
+      ? 'rename_failed'
+      : 'device_unconnect';
+  }
 }
 
 /**
@@ -49,11 +86,15 @@ function DialogButtons({
   onCancel,
   onConfirm,
   dividerHeight,
+  busy = false,
 }: {
   onCancel: () => void;
   onConfirm: () => void;
   dividerHeight: number;
+  /** Confirm's work is on its way: it takes no second tap until it is answered. */
+  busy?: boolean;
 }) {
+  const busyId = useId();
   return (
     <>
       <div className="q-manager-dialog-line" />
@@ -62,44 +103,78 @@ function DialogButtons({
           {tr('cancel')}
         </button>
         <div className="q-manager-dialog-separator" style={{ height: dividerHeight }} />
-        <button type="button" className="q-manager-dialog-confirm" onClick={onConfirm}>
+        <button
+          type="button"
+          className="q-manager-dialog-confirm"
+          onClick={busy ? undefined : onConfirm}
+          aria-busy={busy || undefined}
+          aria-describedby={busy ? busyId : undefined}
+        >
           {tr('confirm')}
         </button>
+        {busy && (
+          <span id={busyId} className="q-visually-hidden">
+            {tr('sending_to_earbuds')}
+          </span>
+        )}
       </div>
     </>
   );
 }
 
-/** The rename dialog; each opening starts with an empty field. */
+/**
+ * The rename dialog; each opening starts with an empty field. The field takes no more than the
+ * earbuds can hold, and says how much of it is used. Confirm waits for the earbuds' answer: the
+ * dialog closes once they took the name, and stays (with the text) when they did not.
+ */
 function RenameDialog({
   device,
   onConfirm,
   close,
 }: {
   device: Device;
-  /** Given the typed name; true when the dialog may close. */
-  onConfirm: (name: string) => boolean;
+  /** Given the typed name; resolves to true when the dialog may close. */
+  onConfirm: (name: string) => Promise<boolean>;
   close: CloseModal<unknown>;
 }) {
   const [pendingName, setPendingName] = useState('');
+  const [sending, setSending] = useState(false);
   const currentName = useValue(device.name);
+  const limitId = useId();
+  const used = nameBytes(pendingName);
+  const confirm = () => {
+    if (sending) return;
+    setSending(true);
+    void onConfirm(pendingName).then((done) => {
+      setSending(false);
+      if (done) close();
+    });
+  };
   return (
     <DialogPanel className="q-manager-dialog q-rename-dialog">
       <div className="q-manager-dialog-title">{tr('rename')}</div>
       <TextField
         value={pendingName}
-        onChange={setPendingName}
+        onChange={(text) => setPendingName(fittedName(text))}
         hint={shownName(currentName)}
         label={tr('rename')}
+        describedBy={limitId}
         autoFocus
         style={{ minHeight: 44 }}
       />
+      <div className="q-rename-limit">
+        <span id={limitId} className="q-visually-hidden">
+          {tr('rename_limit').replace('{max}', String(MAX_NAME_BYTES))}
+        </span>
+        <span aria-hidden="true" data-full={used >= MAX_NAME_BYTES || undefined}>
+          {used}/{MAX_NAME_BYTES}
+        </span>
+      </div>
       <DialogButtons
         dividerHeight={25}
         onCancel={() => close()}
-        onConfirm={() => {
-          if (onConfirm(pendingName)) close();
-        }}
+        onConfirm={confirm}
+        busy={sending}
       />
     </DialogPanel>
   );
@@ -128,6 +203,7 @@ export function DeviceManagerDetailPage() {
   const deviceCenter = useDeviceCenter({ listen: false });
   const args = useRouteArguments<{ device: Device }>();
   const [device] = useState(() => (args.device instanceof Device ? args.device : null));
+  const linked = useLinked(device);
   const openDialog = useRef<CloseModal<unknown> | null>(null);
 
   // A dialog does not outlive its screen.
@@ -155,8 +231,8 @@ export function DeviceManagerDetailPage() {
         <RenameDialog
           device={shown}
           close={close}
-          onConfirm={(name) => {
-            const outcome = confirmRename(deviceCenter, shown, name);
+          onConfirm={async (name) => {
+            const outcome = await confirmRename(deviceCenter, shown, name);
             if (outcome === 'renamed') return true;
             ToastUtil.showToast(tr(outcome));
             return false;
@@ -200,16 +276,28 @@ export function DeviceManagerDetailPage() {
         )
       }
     >
-      {device !== null && <RenameRow device={device} onTap={() => renameDialog(device)} />}
+      {device !== null && !linked && <LinkNotice device={device} />}
+      {device !== null && (
+        <RenameRow device={device} linked={linked} onTap={() => renameDialog(device)} />
+      )}
     </Scaffold>
   );
 }
 
-function RenameRow({ device, onTap }: { device: Device; onTap: () => void }) {
+/** The rename row: offered only while the pair is connected, as a new name goes to the earbuds. */
+function RenameRow({
+  device,
+  linked,
+  onTap,
+}: {
+  device: Device;
+  linked: boolean;
+  onTap: () => void;
+}) {
   const t = useTr();
   const name = useValue(device.name);
   return (
-    <Tappable className="q-manager-card q-rename-row" onTap={onTap}>
+    <Tappable className="q-manager-card q-rename-row q-needs-link" onTap={onTap} disabled={!linked}>
       <span className="q-rename-label">{t('rename')}</span>
       <span className="q-rename-name">{shownName(name)}</span>
       <AssetImage name="iocn-1.png" width={8} height={14} />

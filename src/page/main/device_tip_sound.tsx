@@ -1,5 +1,5 @@
 import './device_tip_sound.css';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { argb } from '../../constant/theme';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
@@ -12,6 +12,7 @@ import { useRouteArguments } from '../widgets/navigator';
 import { Scaffold } from '../widgets/scaffold';
 import { SelectedMark } from '../widgets/selected_mark';
 import { Tappable } from '../widgets/tappable';
+import { LinkNotice, showWriteFailure, useLinked, useReadOnRelink } from './device_link';
 
 const CURRENT_COLOR = argb(0xff080404);
 const OTHER_COLOR = argb(0xffd9d9d9);
@@ -37,7 +38,10 @@ export function languageRows(languages: readonly RTKBBproLanguageType[]): RTKBBp
   });
 }
 
-/** Writes the tapped language to the earbuds; true once they accepted it. */
+/**
+ * Writes the tapped language to the earbuds; true once they accepted it. A refusal says so, and
+ * the language in force is read afresh, so that the rows show what the earbuds hold.
+ */
 export async function changeTipSound(
   device: Device,
   language: RTKBBproLanguageType,
@@ -49,9 +53,18 @@ export async function changeTipSound(
     log.info('切换语言包成功');
     return true;
   } catch (error) {
-    log.severe(`切换语言包失败 ${error}`, error);
+    showWriteFailure(device, 'tip_sound_failed', error);
+    await peripheral.currentLanguage.get().catch((reading: unknown) => {
+      log.severe(`读取当前语言失败 ${reading}`, reading);
+    });
     return false;
   }
+}
+
+function readLanguages(device: Device): void {
+  device.peripheral?.supportedLanguages.get().catch((error: unknown) => {
+    log.severe(`读取语言列表失败 ${error}`, error);
+  });
 }
 
 const NO_LANGUAGES = new ValueNotifier<RTKBBproLanguageType[]>([]);
@@ -64,33 +77,49 @@ export function DeviceTipSoundPage() {
   const t = useTr();
   const args = useRouteArguments<{ device: Device }>();
   const [device] = useState(() => (args.device instanceof Device ? args.device : null));
+  const linked = useLinked(device);
   const peripheral = device?.peripheral ?? null;
   const languages = useValue(peripheral?.supportedLanguages ?? NO_LANGUAGES);
-  // The current language is read while drawing, not observed: a successful write redraws.
+  // The current language is read while drawing, not observed: a write, done or refused, redraws.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // One write at a time: a tap while one is on its way does nothing.
+  const writing = useRef(false);
 
   useEffect(() => {
-    if (peripheral === null) return;
-    peripheral.supportedLanguages.get().catch((error: unknown) => {
-      log.severe(`读取语言列表失败 ${error}`, error);
+    if (device !== null && peripheral !== null) readLanguages(device);
+  }, [device, peripheral]);
+  useReadOnRelink(linked, () => {
+    if (device === null) return;
+    readLanguages(device);
+    device.peripheral?.currentLanguage.get().then(redraw, (error: unknown) => {
+      log.severe(`读取当前语言失败 ${error}`, error);
     });
-  }, [peripheral]);
+  });
 
   const current = peripheral?.currentLanguage.value ?? RTKBBproLanguageType.Unknown;
   const onTap = async (language: RTKBBproLanguageType) => {
-    if (device !== null && (await changeTipSound(device, language))) redraw();
+    if (device === null || writing.current) return;
+    writing.current = true;
+    try {
+      await changeTipSound(device, language);
+    } finally {
+      writing.current = false;
+      redraw();
+    }
   };
 
   return (
     <Scaffold appBar={<AppBar title={t('tip_sound')} />}>
+      {device !== null && !linked && <LinkNotice device={device} />}
       {languageRows(languages).map((language) => {
         const isCurrent = language.equals(current);
         return (
           <div key={language.value}>
             <Tappable
-              className="q-tip-sound-cell"
+              className="q-tip-sound-cell q-needs-link"
               onTap={() => void onTap(language)}
               current={isCurrent}
+              disabled={!linked}
             >
               <span
                 className="q-tip-sound-label q-choice-label"

@@ -236,7 +236,7 @@ describe('the search screen', () => {
   it('shows the earlier list until its own search starts, then searches', async () => {
     center.find('KX42 Lite LE');
     openSearch();
-    expect(rows()).toEqual(['QUELVORA Lite ']);
+    expect(rows()).toEqual(['QUELVORA Lite']);
     await advance(SCAN_DELAY_MS);
     expect(rows()).toEqual([]);
     expect(screen.getByText('正在搜索设备')).toBeTruthy();
@@ -249,11 +249,11 @@ describe('the search screen', () => {
     act(() => {
       center.find('kx42 Sport le');
     });
-    expect(rows()).toEqual(['', 'QUELVORA Sport ']);
+    expect(rows()).toEqual(['', 'QUELVORA Sport']);
     act(() => {
       unnamed.leName.value = 'KX42 Pro LE';
     });
-    expect(rows()).toEqual(['QUELVORA Pro ', 'QUELVORA Sport ']);
+    expect(rows()).toEqual(['QUELVORA Pro', 'QUELVORA Sport']);
   });
 
   it('shows under the list that the search goes on while the center scans, and nothing once it stops', async () => {
@@ -272,7 +272,7 @@ describe('the search screen', () => {
       center.scanning.value = false;
     });
     expect(sign()).toBeNull();
-    expect(rows()).toEqual(['QUELVORA Pro ']);
+    expect(rows()).toEqual(['QUELVORA Pro']);
   });
 
   it('connects the tapped pair under the overlay and gives its place to the detail screen', async () => {
@@ -339,7 +339,7 @@ describe('the search screen', () => {
       expect(ToastUtil.toast.current.value).toBeNull();
       expect(ToastUtil.message.value?.text).toBe(text);
       expect(routes()).toEqual(['/', '/search_device_detail']);
-      expect(rows()).toEqual(['QUELVORA Pro ']);
+      expect(rows()).toEqual(['QUELVORA Pro']);
     },
   );
 
@@ -378,7 +378,7 @@ describe('the search screen', () => {
         throw new Error(problem);
       });
       openSearch();
-      expect(rows()).toEqual(['QUELVORA Lite ']);
+      expect(rows()).toEqual(['QUELVORA Lite']);
       await advance(SCAN_DELAY_MS);
       expect(rows()).toEqual([]);
       expect(screen.getByText(text)).toBeTruthy();
@@ -463,6 +463,6 @@ describe('the search screen', () => {
     act(() => {
       center.find('KX42 Pro LE');
     });
-    expect(rows()).toEqual(['QUELVORA Pro ']);
+    expect(rows()).toEqual(['QUELVORA Pro']);
   });
 });

@@ -25,6 +25,7 @@ export function AppBarButton({
   label,
   children,
   onPressStart,
+  disabled,
 }: {
   onPress: () => void;
   /** What it does, for assistive technology. */
@@ -32,11 +33,13 @@ export function AppBarButton({
   children: ReactNode;
   /** A press begins or the button takes the focus: the moment to fetch what it opens. */
   onPressStart?: () => void;
+  disabled?: boolean;
 }) {
   return (
     <button
       type="button"
       className="q-app-bar-button"
+      disabled={disabled}
       aria-label={label}
       onClick={onPress}
       onPointerDown={onPressStart}

@@ -9,6 +9,7 @@ export function Switch({
   label,
   describedBy,
   disabled,
+  busy = false,
 }: {
   id?: string;
   value: boolean | null;
@@ -18,6 +19,8 @@ export function Switch({
   /** The id of a text that says more about its state, for assistive technology. */
   describedBy?: string;
   disabled?: boolean;
+  /** A change is on its way and not yet answered: the switch shows it waits and takes no taps. */
+  busy?: boolean;
 }) {
   return (
     <button
@@ -27,13 +30,14 @@ export function Switch({
       aria-checked={value === true}
       aria-label={label}
       aria-describedby={describedBy}
+      aria-busy={busy || undefined}
       disabled={disabled || value === null}
-      data-state={value === null ? 'unknown' : undefined}
+      data-state={value === null ? 'unknown' : busy ? 'busy' : undefined}
       className="q-switch"
       onClick={(event) => {
         // A switch inside a tappable row changes only itself.
         event.stopPropagation();
-        if (value !== null) onChange(!value);
+        if (value !== null && !busy) onChange(!value);
       }}
     >
       <span className="q-switch-thumb" />

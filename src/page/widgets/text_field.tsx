@@ -9,6 +9,7 @@ export function TextField({
   onChange,
   hint,
   label,
+  describedBy,
   autoFocus,
   bordered = true,
   style,
@@ -20,6 +21,8 @@ export function TextField({
   hint?: string;
   /** What the field is for, for assistive technology. */
   label?: string;
+  /** The id of a text that says more (a limit, say), for assistive technology. */
+  describedBy?: string;
   autoFocus?: boolean;
   bordered?: boolean;
   style?: CSSProperties;
@@ -31,6 +34,7 @@ export function TextField({
       value={value}
       placeholder={hint}
       aria-label={label ?? hint}
+      aria-describedby={describedBy}
       // biome-ignore lint/a11y/noAutofocus: a dialog whose only job is to take a text.
       autoFocus={autoFocus}
       onChange={(event) => onChange(event.currentTarget.value)}
