@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Languages } from '../languages';
-import { MalformedValueError, PlatformException } from '../rtk_bridge/channel';
+import { MalformedValueError, NoAnswerError, PlatformException } from '../rtk_bridge/channel';
 import { APIError } from './response';
 import { OverlayManager, SERVER_MESSAGE_LENGTH, ToastUtil } from './toast_util';
 import { Locale, Translations } from './translation';
@@ -104,6 +104,12 @@ describe('toasts', () => {
       new PlatformException('error', 'setMMIKeyMapping failed'),
       '耳机拒绝了此操作，请重试',
       'The earbuds refused this. Please try again',
+    ],
+    [
+      'a call the earbuds did not answer in time',
+      new NoAnswerError('101._set', 12_000),
+      '耳机没有响应，请稍后重试',
+      'The earbuds are not answering. Try again later',
     ],
     [
       'a malformed answer',

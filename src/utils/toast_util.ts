@@ -1,5 +1,5 @@
 import { ValueNotifier } from '../foundation/notifier';
-import { MissingPluginException, PlatformException } from '../rtk_bridge/channel';
+import { MissingPluginException, NoAnswerError, PlatformException } from '../rtk_bridge/channel';
 import { APIError } from './api_error';
 import { tr } from './translation';
 
@@ -90,6 +90,7 @@ export function errorText(error: unknown): string {
   }
   // The earbuds' side names a pair that is not connected by this code; so does the app's own.
   if (codeOf(error) === 'not-connected') return tr('device_unconnect');
+  if (error instanceof NoAnswerError) return tr('earbuds_not_answering');
   if (error instanceof MissingPluginException) return tr('earbuds_support_missing');
   if (error instanceof PlatformException) return tr('earbuds_refused');
   if (error instanceof TypeError) return tr('earbuds_reply_unreadable');
