@@ -35,4 +35,18 @@ describe('the web view’s address', () => {
     const { container } = render(<WebView url="javascript:alert(1)" />);
     expect(container.querySelector('iframe')?.hasAttribute('src')).toBe(false);
   });
+
+  it('says at once that it refused an address, with no load left to wait for', () => {
+    const failures: string[] = [];
+    const progress: number[] = [];
+    render(
+      <WebView
+        url="ftp://files.example.com/page"
+        onFailure={(failure) => failures.push(failure)}
+        onProgress={(reported) => progress.push(reported)}
+      />,
+    );
+    expect(failures).toEqual(['refused']);
+    expect(progress).toEqual([100]);
+  });
 });

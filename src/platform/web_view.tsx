@@ -6,6 +6,24 @@ import { FrameHistory } from './frame_history';
 import { plainHttpAllowed, plainHttpRuleOf } from './plain_http';
 import { SystemBack } from './system_back';
 
+/** Why a web view shows no page. */
+export type WebViewFailure = 'refused' | 'unreachable';
+
+/**
+ * How long a tap on the page shows the bar when no page loads after it: the frame does not say
+ * whether a tap followed a link, only when the next page has loaded.
+ */
+export const TAP_PROGRESS_MS = 3_000;
+
+/** Where the focus goes back to after a tap's page has loaded: just before the frame, unseen. */
+const BEFORE_FRAME: CSSProperties = {
+  position: 'absolute',
+  width: 0,
+  height: 0,
+  overflow: 'hidden',
+  outline: 'none',
+};
+
 /** What a screen can ask of its web view. */
 export interface WebViewController {
   canGoBack(): Promise<boolean>;
@@ -25,6 +43,12 @@ export interface WebViewProps {
   onClosed?: () => void;
   /** The text of the button that closes such a web view. */
   closeText?: string;
+  /**
+   * The page cannot be shown: its address is refused (`framedAddress`), or its server cannot be
+   * reached. The screen then shows its own message in place of the frame's (a browser's error
+   * page, or nothing); a new web view tries again.
+   */
+  onFailure?: (failure: WebViewFailure) => void;
   className?: string;
   style?: CSSProperties;
 }
@@ -79,9 +103,22 @@ export function framedAddress(
  * are cross-origin, so the app cannot look into them; `FrameHistory` tracks their history from
  * the outside, and keeps what they can add to the back action short.
  */
-function FramedWebView({ url, title, onProgress, onCreated, className, style }: WebViewProps) {
+function FramedWebView({
+  url,
+  title,
+  onProgress,
+  onCreated,
+  onFailure,
+  className,
+  style,
+}: WebViewProps) {
   const reportProgress = useRef(onProgress);
   reportProgress.current = onProgress;
+  const reportFailure = useRef(onFailure);
+  reportFailure.current = onFailure;
+  const frame = useRef<HTMLIFrameElement>(null);
+  const outside = useRef<HTMLSpanElement>(null);
+  const address = framedAddress(url, window.location.origin);
   const [history] = useState(
     () => new FrameHistory(!Capacitor.isNativePlatform(), window.history.length),
   );
@@ -115,33 +152,84 @@ function FramedWebView({ url, title, onProgress, onCreated, className, style }: 
   );
 
   const loadedOnce = useRef(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address starts a new load.
   useLayoutEffect(() => {
     loadedOnce.current = false;
+    if (address === null) {
+      reportProgress.current?.(100);
+      reportFailure.current?.('refused');
+      return;
+    }
     reportProgress.current?.(0);
     // Something to show at once: the frame gives no word until the page has loaded.
     const started = setTimeout(() => {
       if (!loadedOnce.current) reportProgress.current?.(10);
     }, 0);
-    return () => clearTimeout(started);
-  }, [url]);
+    // A frame shows a server it cannot reach as the browser's own error page, and still fires
+    // its `load`; only a request of the app's own can tell. (Its reply stays opaque: only
+    // whether one came counts.)
+    let open = true;
+    fetch(address, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).catch(() => {
+      if (open) reportFailure.current?.('unreachable');
+    });
+    return () => {
+      open = false;
+      clearTimeout(started);
+    };
+  }, [address]);
+
+  // A tap on the page takes the focus into the frame, which blurs the app's window: the bar
+  // shows from then on, until the next page has loaded, or for `TAP_PROGRESS_MS` when none does.
+  const tapWait = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const followingTap = useRef(false);
+  useEffect(() => {
+    const onBlur = () => {
+      setTimeout(() => {
+        if (document.activeElement !== frame.current || !loadedOnce.current) return;
+        followingTap.current = true;
+        reportProgress.current?.(10);
+        if (tapWait.current !== null) clearTimeout(tapWait.current);
+        tapWait.current = setTimeout(() => {
+          tapWait.current = null;
+          followingTap.current = false;
+          reportProgress.current?.(100);
+        }, TAP_PROGRESS_MS);
+      }, 0);
+    };
+    window.addEventListener('blur', onBlur);
+    return () => {
+      window.removeEventListener('blur', onBlur);
+      if (tapWait.current !== null) clearTimeout(tapWait.current);
+    };
+  }, []);
 
   const loaded = () => {
     loadedOnce.current = true;
     history.loaded(window.history.length);
+    if (tapWait.current !== null) clearTimeout(tapWait.current);
+    tapWait.current = null;
     reportProgress.current?.(100);
+    // The next tap on the new page must blur the app's window again to be seen: the focus comes
+    // back out of the frame, to just before it.
+    if (followingTap.current && document.activeElement === frame.current) {
+      outside.current?.focus({ preventScroll: true });
+    }
+    followingTap.current = false;
   };
 
   return (
-    <iframe
-      src={framedAddress(url, window.location.origin) ?? undefined}
-      title={title}
-      className={className}
-      style={{ border: 'none', display: 'block', width: '100%', height: '100%', ...style }}
-      onLoad={loaded}
-      sandbox="allow-scripts allow-same-origin allow-forms"
-      referrerPolicy="strict-origin-when-cross-origin"
-    />
+    <>
+      <span ref={outside} tabIndex={-1} style={BEFORE_FRAME} />
+      <iframe
+        ref={frame}
+        src={address ?? undefined}
+        title={title}
+        className={className}
+        style={{ border: 'none', display: 'block', width: '100%', height: '100%', ...style }}
+        onLoad={loaded}
+        sandbox="allow-scripts allow-same-origin allow-forms"
+        referrerPolicy="strict-origin-when-cross-origin"
+      />
+    </>
   );
 }
 
@@ -167,9 +255,10 @@ export function WebView(props: WebViewProps) {
  * a tap on the place it left opens the page again.
  */
 function SeparateWebView(props: WebViewProps) {
-  const { url, title, onProgress, onCreated, onClosed, closeText, className, style } = props;
-  const report = useRef({ onProgress, onClosed });
-  report.current = { onProgress, onClosed };
+  const { url, title, onProgress, onCreated, onClosed, onFailure, closeText, className, style } =
+    props;
+  const report = useRef({ onProgress, onClosed, onFailure });
+  report.current = { onProgress, onClosed, onFailure };
   const address = framedAddress(url, window.location.origin);
   const [openings, setOpenings] = useState(0);
 
@@ -182,7 +271,11 @@ function SeparateWebView(props: WebViewProps) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each tap on the place opens it again.
   useEffect(() => {
-    if (address === null) return;
+    if (address === null) {
+      report.current.onProgress?.(100);
+      report.current.onFailure?.('refused');
+      return;
+    }
     let open = true;
     report.current.onProgress?.(0);
     const listeners = [

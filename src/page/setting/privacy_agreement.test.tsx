@@ -12,15 +12,28 @@ import { PrivacyAgreementPage } from './privacy_agreement';
 
 const URL = 'https://pages.test/page?text_id=privacy_agreement';
 
-/** The web view's progress reports, as the platform's view would send them. */
+/** The web view's progress and failure reports, as the platform's view would send them. */
 let reportProgress: (progress: number) => void = () => {};
+let reportFailure: (failure: 'refused' | 'unreachable') => void = () => {};
+let webViewsMade = 0;
 
-vi.mock('../../platform/web_view', () => ({
-  WebView: (props: { url: string; onProgress?: (progress: number) => void }) => {
-    reportProgress = props.onProgress ?? (() => {});
-    return <div data-testid="web-view" data-url={props.url} />;
-  },
-}));
+vi.mock('../../platform/web_view', async () => {
+  const { useState } = await import('react');
+  return {
+    WebView: (props: {
+      url: string;
+      onProgress?: (progress: number) => void;
+      onFailure?: (failure: 'refused' | 'unreachable') => void;
+    }) => {
+      useState(() => {
+        webViewsMade += 1;
+      });
+      reportProgress = props.onProgress ?? (() => {});
+      reportFailure = props.onFailure ?? (() => {});
+      return <div data-testid="web-view" data-url={props.url} />;
+    },
+  };
+});
 
 let navigator: NavigatorState;
 let store: MemoryPreferenceStore;
@@ -48,6 +61,9 @@ beforeEach(async () => {
   });
   store.writes.length = 0;
 });
+
+/** The agreement has loaded: the consent may be given. */
+const pageLoaded = () => act(() => reportProgress(100));
 
 afterEach(() => {
   cleanup();
@@ -77,7 +93,32 @@ describe('the consent screen', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('keeps the agree button out of use until the page has loaded, and on a failed page', async () => {
+    expect((agreeButton() as HTMLButtonElement).disabled).toBe(true);
+    await press(box());
+    await press(agreeButton());
+    expect(dialog()).toBeNull();
+    expect(Global.getAgree()).toBe(false);
+    act(() => reportProgress(60));
+    expect((agreeButton() as HTMLButtonElement).disabled).toBe(true);
+
+    act(() => reportFailure('unreachable'));
+    expect(screen.getByRole('alert').textContent).toContain('页面无法打开，请检查网络后重试');
+    expect(screen.queryByTestId('web-view')).toBeNull();
+    expect((agreeButton() as HTMLButtonElement).disabled).toBe(true);
+
+    const made = webViewsMade;
+    await press(screen.getByRole('button', { name: '重试' }));
+    expect(webViewsMade).toBe(made + 1);
+    expect(screen.getByTestId('web-view').dataset.url).toBe(URL);
+    pageLoaded();
+    expect((agreeButton() as HTMLButtonElement).disabled).toBe(false);
+    await press(agreeButton());
+    expect(Global.getAgree()).toBe(true);
+  });
+
   it('shows the agree button inactive until the box is ticked, by a tap on the sentence', async () => {
+    pageLoaded();
     expect(agreeButton().dataset.active).toBe('false');
     expect(document.querySelector('.privacy-consent-box img')).toBeNull();
     await press(screen.getByText('本人同意遵守更新版隐私政策、使用条款和许可协议。'));
@@ -87,6 +128,7 @@ describe('the consent screen', () => {
   });
 
   it('stores consent and opens home when the ticked box is confirmed, without a dialog', async () => {
+    pageLoaded();
     await press(box());
     await press(agreeButton());
     expect(dialog()).toBeNull();
@@ -101,6 +143,7 @@ describe('the consent screen', () => {
     ['"refuse"', (panel: HTMLElement) => panel.querySelector('.q-alert-button'), false],
     ['a tap outside', () => document.querySelector('.q-modal-barrier'), false],
   ])('answers the dialog of an unticked button: %s', async (_, answer, agreed) => {
+    pageLoaded();
     await press(agreeButton());
     const panel = dialog();
     if (panel === null) throw new Error('no dialog');
@@ -117,6 +160,7 @@ describe('the consent screen', () => {
   });
 
   it('asks again when the box was ticked and unticked', async () => {
+    pageLoaded();
     await press(box());
     await press(box());
     await press(agreeButton());

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { WebView } from '../../platform/web_view';
+import { WebView, type WebViewFailure } from '../../platform/web_view';
 import { Global } from '../../utils/global';
 import { tr, useTr } from '../../utils/translation';
 import { AssetImage } from '../widgets/asset_image';
 import { showAlertDialog } from '../widgets/modal';
 import { useNavigator, useRouteArguments } from '../widgets/navigator';
+import { PageFailure } from '../widgets/page_failure';
 import { LinearProgress } from '../widgets/progress';
 import { Scaffold } from '../widgets/scaffold';
 import './privacy_agreement.css';
@@ -43,6 +44,10 @@ export function PrivacyAgreementPage() {
   const { url = '' } = useRouteArguments<{ url: string }>();
   const [progress, setProgress] = useState(0);
   const [ticked, setTicked] = useState(false);
+  const [failure, setFailure] = useState<WebViewFailure | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  // Consent is given to a text the user could read: not to an empty or failed page.
+  const readable = progress === 100 && failure === null;
 
   const onProgress = (reported: number) => {
     console.debug(`privacy agreement loading: ${reported}`);
@@ -56,6 +61,7 @@ export function PrivacyAgreementPage() {
 
   // Agreeing in the dialog is consent given: the user is not asked to press the button again.
   const agree = () => {
+    if (!readable) return;
     if (ticked) {
       goOn();
       return;
@@ -73,17 +79,36 @@ export function PrivacyAgreementPage() {
       <h1 className="q-visually-hidden" tabIndex={-1}>
         {tr('privacy_agreement')}
       </h1>
-      {progress !== 100 && <LinearProgress />}
+      {progress !== 100 && failure === null && <LinearProgress />}
       <div className="privacy-web-view">
-        <WebView
-          url={url}
-          title={tr('privacy_agreement')}
-          onProgress={onProgress}
-          closeText={tr('close')}
-        />
+        {failure === null ? (
+          <WebView
+            key={attempt}
+            url={url}
+            title={tr('privacy_agreement')}
+            onProgress={onProgress}
+            onFailure={setFailure}
+            closeText={tr('close')}
+          />
+        ) : (
+          <PageFailure
+            failure={failure}
+            onRetry={() => {
+              setProgress(0);
+              setFailure(null);
+              setAttempt((count) => count + 1);
+            }}
+          />
+        )}
       </div>
       <ConsentLine ticked={ticked} onFlip={() => setTicked((was) => !was)} />
-      <button type="button" className="privacy-agree-button" data-active={ticked} onClick={agree}>
+      <button
+        type="button"
+        className="privacy-agree-button"
+        data-active={ticked && readable}
+        disabled={!readable}
+        onClick={agree}
+      >
         {tr('i_agree')}
       </button>
     </Scaffold>

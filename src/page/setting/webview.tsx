@@ -1,8 +1,9 @@
 import { useRef, useState } from 'react';
-import { WebView, type WebViewController } from '../../platform/web_view';
+import { WebView, type WebViewController, type WebViewFailure } from '../../platform/web_view';
 import { tr } from '../../utils/translation';
 import { AppBar } from '../widgets/app_bar';
 import { useNavigator, useRouteArguments, useRouteEntry, useWillPop } from '../widgets/navigator';
+import { PageFailure } from '../widgets/page_failure';
 import { LinearProgress } from '../widgets/progress';
 import { Scaffold } from '../widgets/scaffold';
 
@@ -10,13 +11,17 @@ const textOr = (value: unknown): string => (typeof value === 'string' ? value : 
 
 /**
  * One of the maker's web pages under a title. Back, by the arrow or the system's action, goes
- * back inside the page while it can and closes the screen only on the first page.
+ * back inside the page while it can and closes the screen only on the first page. A page that
+ * cannot be shown gets the app's own message with a way to try again.
  */
 export function WebViewPage() {
   const args = useRouteArguments<{ title: string; url: string }>();
   const [title] = useState(() => textOr(args.title));
   const [url] = useState(() => textOr(args.url));
   const [progress, setProgress] = useState(0);
+  const [failure, setFailure] = useState<WebViewFailure | null>(null);
+  // Each try is a web view of its own: a fresh frame, with a fresh history.
+  const [attempt, setAttempt] = useState(0);
   const controller = useRef<WebViewController | null>(null);
   const navigator = useNavigator();
   const entry = useRouteEntry();
@@ -47,20 +52,34 @@ export function WebViewPage() {
       scrollable={false}
       bodyStyle={{ display: 'flex', flexDirection: 'column' }}
     >
-      {progress !== 100 && <LinearProgress height={2} />}
+      {progress !== 100 && failure === null && <LinearProgress height={2} />}
       <div style={{ flex: 1, minHeight: 0 }}>
-        <WebView
-          url={url}
-          title={title}
-          onProgress={onProgress}
-          onCreated={(created) => {
-            controller.current = created;
-          }}
-          closeText={tr('close')}
-          onClosed={() => {
-            if (navigator.current === entry) navigator.pop();
-          }}
-        />
+        {failure === null ? (
+          <WebView
+            key={attempt}
+            url={url}
+            title={title}
+            onProgress={onProgress}
+            onFailure={setFailure}
+            onCreated={(created) => {
+              controller.current = created;
+            }}
+            closeText={tr('close')}
+            onClosed={() => {
+              if (navigator.current === entry) navigator.pop();
+            }}
+          />
+        ) : (
+          <PageFailure
+            failure={failure}
+            onRetry={() => {
+              controller.current = null;
+              setProgress(0);
+              setFailure(null);
+              setAttempt((count) => count + 1);
+            }}
+          />
+        )}
       </div>
     </Scaffold>
   );
