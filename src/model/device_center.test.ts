@@ -1081,10 +1081,10 @@ describe('names and records stay true', () => {
         await simulator.pushProperty(PRO.id, 'leName', 'KX42 Pro LE');
         await quiet(simulator);
       }
-      expect(device?.name.value).toBe('QUELVORA Pro ');
+      expect(device?.name.value).toBe('QUELVORA Pro');
       const store = await PreferenceStore.instance();
       expect(JSON.parse(store.getString(BIND_DEVICE_KEY) ?? '')).toEqual([
-        record('QUELVORA Pro ', PRO.address),
+        record('QUELVORA Pro', PRO.address),
       ]);
     },
   );
