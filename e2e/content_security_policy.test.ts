@@ -85,6 +85,11 @@ describe('a production build', () => {
     context = await browser().newContext({ ...PHONE, locale: 'zh-CN' });
     const page = await context.newPage();
     const violations = await watchPolicyViolations(page);
+    // The maker's pages, as its server would send them: the consent waits for a page that loaded,
+    // and this machine cannot reach the real server.
+    await page.route('https://api.quelvora.com/page**', (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<h1>QUELVORA</h1>' }),
+    );
     const base = inject('productionAppUrl');
     await page.goto(`${base}/?platform=android`);
 
