@@ -139,6 +139,9 @@ const zhCN = {
   contract_kit_copy: '复制为 JSON',
   contract_kit_copied: '已复制',
   contract_kit_copy_failed: '无法复制，请手动选择下方的文本',
+  contract_kit_save: '保存报告',
+  contract_kit_saved: '报告已保存',
+  contract_kit_save_failed: '无法保存报告，请复制下方的文本',
   development_build: '开发版，不可发布',
   open_source_licences: '开源许可',
 } as const satisfies TranslationTable;
@@ -283,6 +286,9 @@ const enUS: Readonly<Record<TranslationKey, string>> = {
   contract_kit_copy: 'Copy as JSON',
   contract_kit_copied: 'Copied',
   contract_kit_copy_failed: 'Could not copy: select the text below',
+  contract_kit_save: 'Save the report',
+  contract_kit_saved: 'Report saved',
+  contract_kit_save_failed: 'Could not save the report: copy the text below',
   development_build: 'Development build, not for release',
   open_source_licences: 'Open-source licences',
 };

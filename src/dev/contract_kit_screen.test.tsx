@@ -126,3 +126,57 @@ describe('the contract kit screen', () => {
     });
   });
 });
+
+describe("the contract kit screen's saved report", () => {
+  /** Runs the kit, skipping the question, until its report is on show. */
+  async function runToReport(): Promise<void> {
+    fireEvent.click(screen.getByRole('button', { name: '开始检查' }));
+    fireEvent.click(await screen.findByRole('button', { name: '跳过此项' }));
+    await screen.findByText(/^有检查未通过或被跳过/);
+  }
+
+  const abort = () => Promise.reject(new DOMException('closed', 'AbortError'));
+  const refuse = () => Promise.reject(new DOMException('no', 'NotAllowedError'));
+
+  it.each<[string, (() => Promise<void>) | null, string | null]>([
+    ['shared as a file', async () => {}, '报告已保存'],
+    ['share sheet closed by the user', abort, null],
+    ['share refused by the web view', refuse, '无法保存报告，请复制下方的文本'],
+    ['downloaded where nothing shares files', null, '报告已保存'],
+  ])('%s', async (_what, share, status) => {
+    const shared = vi.fn(share ?? (async () => {}));
+    vi.stubGlobal('navigator', {
+      ...window.navigator,
+      canShare: share === null ? undefined : () => true,
+      share: share === null ? undefined : shared,
+    });
+    const downloads: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      downloads.push(this);
+    });
+    const createObjectURL = vi
+      .spyOn(URL, 'createObjectURL')
+      .mockImplementation((_file: Blob | MediaSource) => 'blob:report');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    await runToReport();
+
+    fireEvent.click(screen.getByRole('button', { name: '保存报告' }));
+    await waitFor(() => expect(shared.mock.calls.length + downloads.length).toBe(1));
+    const file = (
+      share === null
+        ? createObjectURL.mock.calls[0]?.[0]
+        : (shared.mock.calls[0] as unknown as [{ files: File[] }] | undefined)?.[0].files[0]
+    ) as File;
+    expect(file.name).toMatch(/^contract-kit-android-\d{4}-\d\d-\d\dT[\d-]+Z\.json$/);
+    expect(JSON.parse(await file.text())).toEqual(report());
+    if (share === null) expect(downloads[0]?.download).toBe(file.name);
+    if (status === null) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(screen.queryByText(/^报告已保存$|^无法保存报告/)).toBeNull();
+    } else {
+      await screen.findByText(status);
+    }
+  });
+});

@@ -35,6 +35,7 @@ export function ContractKitScreen() {
   const [report, setReport] = useState<KitReport | null>(null);
   const [asking, setAsking] = useState(false);
   const [copied, setCopied] = useState<'copied' | 'failed' | null>(null);
+  const [saved, setSaved] = useState<'saved' | 'failed' | null>(null);
   const answer = useRef<((done: boolean) => void) | null>(null);
   const deviceCenter = useDeviceCenter({ listen: false });
   const json = useRef<HTMLTextAreaElement>(null);
@@ -54,6 +55,7 @@ export function ContractKitScreen() {
     setChecks([]);
     setReport(null);
     setCopied(null);
+    setSaved(null);
     // The app's own search would take the discoveries: it waits while the kit runs.
     const kit = async () => {
       const resume = await deviceCenter.standAside();
@@ -86,6 +88,14 @@ export function ContractKitScreen() {
         json.current?.select();
         setCopied('failed');
       },
+    );
+  };
+
+  const save = () => {
+    if (report === null) return;
+    saveReport(report).then(
+      (done) => setSaved(done ? 'saved' : null),
+      () => setSaved('failed'),
     );
   };
 
@@ -133,9 +143,15 @@ export function ContractKitScreen() {
         {report !== null && (
           <div className="dev-kit-report">
             <TextButton onPress={copy}>{t('contract_kit_copy')}</TextButton>
+            <TextButton onPress={save}>{t('contract_kit_save')}</TextButton>
             {copied !== null && (
               <span role="status">
                 {t(copied === 'copied' ? 'contract_kit_copied' : 'contract_kit_copy_failed')}
+              </span>
+            )}
+            {saved !== null && (
+              <span role="status">
+                {t(saved === 'saved' ? 'contract_kit_saved' : 'contract_kit_save_failed')}
               </span>
             )}
             <textarea
@@ -149,4 +165,40 @@ export function ContractKitScreen() {
       </div>
     </Scaffold>
   );
+}
+
+/** The report's file name: the phone's platform and when the run began. */
+export function reportFileName(report: KitReport): string {
+  return `contract-kit-${report.platform}-${report.startedAt.replace(/[:.]/g, '-')}.json`;
+}
+
+/**
+ * Hands the report to the phone as a JSON file: its share sheet where the web view has one for
+ * files (the user saves it or sends it on), a download otherwise. Resolves to false when the
+ * user closed the share sheet.
+ */
+async function saveReport(report: KitReport): Promise<boolean> {
+  const text = JSON.stringify(report, null, 2);
+  const name = reportFileName(report);
+  const file = new File([text], name, { type: 'application/json' });
+  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: name });
+      return true;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return false;
+      throw error;
+    }
+  }
+  const address = URL.createObjectURL(file);
+  try {
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = name;
+    link.click();
+  } finally {
+    // The download has taken the file by the next turn.
+    setTimeout(() => URL.revokeObjectURL(address), 0);
+  }
+  return true;
 }
