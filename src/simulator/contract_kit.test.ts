@@ -736,6 +736,25 @@ const breakages: [string, Breakage][] = [
       says: { state: /"\d+\.state" came before the answer to "createBbproProfile"/ },
     },
   ],
+  [
+    'names the same earbuds id with the identifier of other earbuds',
+    {
+      // Connecting by identifier answers the earbuds' map, with another pair's identifier.
+      arrange: (s) =>
+        s.addFault({
+          method: 'connectByIdentifier',
+          kind: 'value',
+          value: { id: TARGET, identifier: identifierOf(s, 102) },
+          skip: 1,
+        }),
+      // Answered without connecting, it also never connects the disconnected earbuds.
+      fails: ['ids', 'connectByIdentifier of disconnected earbuds'],
+      timing: { connectMs: short },
+      says: {
+        ids: new RegExp(`the earbuds ${TARGET} came as ".+" and later as ".+": expected an id`),
+      },
+    },
+  ],
 ];
 
 /** Native halves the contract and the app accept: the kit passes them. */

@@ -235,6 +235,8 @@ class KitRun {
   private readonly checks: CheckResult[] = [];
   private readonly startedAt = new Date().toISOString();
   private readonly identifiers = new Map<number, string>();
+  /** Ids that came with an identifier other than the one they came with before. */
+  private readonly renamed: { id: number; identifiers: [string, string]; at: number }[] = [];
   /** The ids each identifier came with, and where: an earbud keeps its id. */
   private readonly idsOf = new Map<string, Map<number, number>>();
   /** The target's properties as the kit found them. */
@@ -974,6 +976,13 @@ class KitRun {
     if (shared.length > 0) {
       throw new Failed(`the ids ${shared.join(', ')} named both a profile and earbuds`);
     }
+    const renamed = this.renamed[0];
+    if (renamed !== undefined) {
+      throw new Failed(
+        `the earbuds ${renamed.id} came as "${renamed.identifiers[0]}" and later as "${renamed.identifiers[1]}": expected an id to name one earbud while it lives`,
+        this.renamed.map((r) => r.at),
+      );
+    }
     for (const [identifier, ids] of this.idsOf) {
       if (ids.size > 1) {
         throw new Failed(`"${identifier}" came with the ids ${[...ids.keys()].join(', ')}`, [
@@ -1112,6 +1121,10 @@ class KitRun {
   private learn(id: number, identifier: ChannelValue | undefined, at: number): void {
     this.session.earbuds.add(id);
     if (typeof identifier !== 'string') return;
+    const known = this.identifiers.get(id);
+    if (known !== undefined && known !== identifier) {
+      this.renamed.push({ id, identifiers: [known, identifier], at });
+    }
     this.identifiers.set(id, identifier);
     const ids = this.idsOf.get(identifier) ?? new Map<number, number>();
     if (!ids.has(id)) ids.set(id, at);
