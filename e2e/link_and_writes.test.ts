@@ -103,9 +103,7 @@ const simulator = (page: Page, script: string) =>
 
 async function pushWithDevice(page: Page, route: string): Promise<void> {
   await page.evaluate((name) => {
-    const navigator = window.__app?.navigator;
-    const device = navigator?.current?.args.device;
-    void navigator?.pushNamed(name, { device });
+    window.__app?.open(name, { device: window.__app.navigator?.current?.args.device });
   }, route);
   await screenOf(page, route).waitFor();
   await screensSettled(page);
@@ -163,9 +161,8 @@ describe.each(LANGUAGES)('the device screens follow the link (%s)', (language) =
     ).toBe('true');
 
     await page.evaluate(() => {
-      const navigator = window.__app?.navigator;
-      const device = navigator?.current?.args.device;
-      void navigator?.pushNamed('/device_manager_detail', { device, index: 0 });
+      const device = window.__app?.navigator?.current?.args.device;
+      window.__app?.open('/device_manager_detail', { device, index: 0 });
     });
     const manager = screenOf(page, '/device_manager_detail');
     await manager.getByText(text.notice, { exact: true }).waitFor();
@@ -236,9 +233,8 @@ describe.each(LANGUAGES)('a refused write is never shown as done (%s)', (languag
   it('a rename: the dialog stays with the text, the name stays, and the refusal is said', async () => {
     const page = await openDetail(language);
     await page.evaluate(() => {
-      const navigator = window.__app?.navigator;
-      const device = navigator?.current?.args.device;
-      void navigator?.pushNamed('/device_manager_detail', { device, index: 0 });
+      const device = window.__app?.navigator?.current?.args.device;
+      window.__app?.open('/device_manager_detail', { device, index: 0 });
     });
     const manager = screenOf(page, '/device_manager_detail');
     await manager.waitFor();
@@ -293,9 +289,8 @@ describe('names read right', () => {
       const text = TEXTS[language];
       const page = await openDetail(language);
       await page.evaluate(() => {
-        const navigator = window.__app?.navigator;
-        const device = navigator?.current?.args.device;
-        void navigator?.pushNamed('/device_manager_detail', { device, index: 0 });
+        const device = window.__app?.navigator?.current?.args.device;
+        window.__app?.open('/device_manager_detail', { device, index: 0 });
       });
       const manager = screenOf(page, '/device_manager_detail');
       await manager.waitFor();

@@ -131,7 +131,7 @@ function open(page: Page, name: string, args: Record<string, unknown>): Promise<
           return [key, value];
         }),
       );
-      void window.__app?.navigator?.pushNamed(routeName, resolved);
+      window.__app?.open(routeName, resolved);
     },
     [name, args, { tutorials: TUTORIALS(), privacy: PRIVACY() }] as const,
   );

@@ -36,9 +36,7 @@ async function openTipSound(pair: StoredPair): Promise<Page> {
   await currentScreen(page).getByRole('heading', { name: pair.name, exact: true }).waitFor();
   await page.evaluate(() => {
     window.simulator?.clearLog();
-    const navigator = window.__app?.navigator;
-    const device = navigator?.current?.args.device;
-    void navigator?.pushNamed('/tip_sound', { device });
+    window.__app?.open('/tip_sound', { device: window.__app.navigator?.current?.args.device });
   });
   await currentScreen(page).getByRole('heading', { name: '提示音效' }).waitFor();
   await screensSettled(page);

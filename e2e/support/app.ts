@@ -187,7 +187,7 @@ export async function pushNamed(
 ): Promise<void> {
   await page.evaluate(
     ([routeName, routeArgs]) => {
-      void window.__app?.navigator?.pushNamed(routeName, routeArgs);
+      window.__app?.open(routeName, routeArgs);
     },
     [name, args] as const,
   );

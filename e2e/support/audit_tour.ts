@@ -162,8 +162,7 @@ export async function auditEveryScreen(browser: Browser, language: Language): Pr
     await goBack(page);
 
     await page.evaluate(() => {
-      const navigator = window.__app?.navigator;
-      void navigator?.pushNamed('/tip_sound', { device: navigator.current?.args.device });
+      window.__app?.open('/tip_sound', { device: window.__app.navigator?.current?.args.device });
     });
     await shown(page, '/tip_sound');
     await currentScreen(page).locator('[aria-current="true"]').waitFor();

@@ -15,7 +15,7 @@ import { RtkBridge } from '../rtk_bridge/rtk_bridge';
 import { useTr } from '../utils/translation';
 import './contract_kit_screen.css';
 
-export const CONTRACT_KIT_ROUTE = '/__contract_kit';
+export const CONTRACT_KIT_ROUTE = '/__contract_kit' as const;
 
 const statusKeys: Record<CheckStatus, TranslationKey> = {
   passed: 'contract_kit_passed',

@@ -9,6 +9,11 @@ import { Translations, tr } from '../utils/translation';
 /** What a development build shows of itself on `window.__app`, for the console and browser tests. */
 export interface AppDevHooks {
   readonly navigator: typeof NavigatorKey.key.currentState;
+  /**
+   * Opens a route by a name and arguments known only at run time, as from the console: the
+   * navigator's `pushNamed` takes only the routes and arguments its map declares.
+   */
+  open(name: string, args?: Readonly<Record<string, unknown>>): void;
   /** Route names of the stack, bottom first (`null` for a pushed screen object). */
   routes(): Array<string | null>;
   /** Route names of every screen opened since start-up, in order. */
@@ -52,6 +57,12 @@ export function installDevHooks(navigator: NavigatorState): void {
   window.__app = {
     get navigator() {
       return NavigatorKey.key.currentState;
+    },
+    open: (name, args) => {
+      const push = NavigatorKey.key.currentState?.pushNamed as
+        | ((name: string, args?: Readonly<Record<string, unknown>>) => Promise<unknown>)
+        | undefined;
+      void push?.call(NavigatorKey.key.currentState, name, args);
     },
     routes: () => NavigatorKey.key.currentState?.stack.map((entry) => entry.name) ?? [],
     opened: () => [...opened],

@@ -19,7 +19,7 @@ import { useTr } from '../utils/translation';
 export function KitGallery() {
   const tr = useTr();
   const navigator = useNavigator();
-  const { depth = 1 } = useRouteArguments<{ depth: number }>();
+  const { depth = 1 } = useRouteArguments('/__kit');
   const [taps, setTaps] = useState(0);
   const [switchOn, setSwitchOn] = useState(false);
   const [answer, setAnswer] = useState('');

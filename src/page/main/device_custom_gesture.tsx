@@ -3,7 +3,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
-import { ClickType, ClickTypeExt, Device } from '../../model/device';
+import { ClickType, ClickTypeExt, type Device } from '../../model/device';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import {
   RTKBBproMMIMapping,
@@ -65,8 +65,8 @@ const NO_BATTERY = new ValueNotifier(RwsInfo.empty());
  */
 export function DeviceCustomGesturePage() {
   const t = useTr();
-  const args = useRouteArguments<{ device: Device }>();
-  const [device] = useState(() => (args.device instanceof Device ? args.device : null));
+  const { device: opened } = useRouteArguments('/custom_gesture');
+  const [device] = useState(() => opened ?? null);
   const linked = useLinked(device);
   const peripheral = device?.peripheral ?? null;
   const [tabTitles] = useState(() => GESTURE_TABS.map(title));

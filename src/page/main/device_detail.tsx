@@ -5,7 +5,7 @@ import { API, WebPages } from '../../api/api';
 import { type KnowableValue, useKnownValue, useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
 import type { TranslationKey } from '../../languages';
-import { Device } from '../../model/device';
+import type { Device } from '../../model/device';
 import type { AsyncValueGetNotifier } from '../../rtk_bridge/src/async_value';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import { RwsInfo } from '../../rtk_bridge/src/types';
@@ -70,8 +70,8 @@ const NO_DETECTION = neverKnown(false);
  * both buds and the case, in-ear detection, and the ways to its web pages and gestures.
  */
 export function DeviceDetailPage() {
-  const args = useRouteArguments<{ device: Device }>();
-  const [device] = useState(() => (args.device instanceof Device ? args.device : null));
+  const { device: opened } = useRouteArguments('/device_detail');
+  const [device] = useState(() => opened ?? null);
   const linked = useLinked(device);
   // The pair's values mean something only while it is linked; without the link they are old.
   const peripheral = linked ? (device?.peripheral ?? null) : null;

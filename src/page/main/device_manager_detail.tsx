@@ -2,7 +2,7 @@ import './device_manager.css';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useValue } from '../../foundation/hooks';
 import { reportUncaught } from '../../foundation/uncaught';
-import { Device } from '../../model/device';
+import type { Device } from '../../model/device';
 import type { DeviceCenter } from '../../model/device_center';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
 import { ToastUtil } from '../../utils/toast_util';
@@ -201,8 +201,8 @@ export function DeviceManagerDetailPage() {
   const t = useTr();
   const navigator = useNavigator();
   const deviceCenter = useDeviceCenter({ listen: false });
-  const args = useRouteArguments<{ device: Device }>();
-  const [device] = useState(() => (args.device instanceof Device ? args.device : null));
+  const { device: opened } = useRouteArguments('/device_manager_detail');
+  const [device] = useState(() => opened ?? null);
   const linked = useLinked(device);
   const openDialog = useRef<CloseModal<unknown> | null>(null);
 

@@ -40,6 +40,7 @@ async function openTipSound(pair: number): Promise<void> {
   const device = world.center.devices.find(
     (candidate) => candidate.identifier === world.simulator.pair(pair).identifier,
   );
+  if (device === undefined) throw new Error(`pair ${pair} is not bound`);
   world.simulator.clearLog();
   act(() => {
     void navigator.pushNamed('/tip_sound', { device });
@@ -177,8 +178,10 @@ describe('DeviceTipSoundPage', () => {
     ]);
     await act(() => world.simulator.pushInfo(PRO, { supportedLanguages: [] }));
     world.simulator.failCall('_get');
+    const [device] = world.center.devices;
+    if (device === undefined) throw new Error('no bound pair');
     act(() => {
-      void navigator.pushNamed('/tip_sound', { device: world.center.devices[0] });
+      void navigator.pushNamed('/tip_sound', { device });
     });
     await settleScreens(world);
     expect(rows()).toEqual([]);

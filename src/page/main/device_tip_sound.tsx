@@ -3,7 +3,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { argb } from '../../constant/theme';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
-import { Device } from '../../model/device';
+import type { Device } from '../../model/device';
 import { RTKBBproLanguageType } from '../../rtk_bridge/src/types';
 import { log } from '../../utils/logger';
 import { tr, useTr } from '../../utils/translation';
@@ -75,8 +75,8 @@ const NO_LANGUAGES = new ValueNotifier<RTKBBproLanguageType[]>([]);
  */
 export function DeviceTipSoundPage() {
   const t = useTr();
-  const args = useRouteArguments<{ device: Device }>();
-  const [device] = useState(() => (args.device instanceof Device ? args.device : null));
+  const { device: opened } = useRouteArguments('/tip_sound');
+  const [device] = useState(() => opened ?? null);
   const linked = useLinked(device);
   const peripheral = device?.peripheral ?? null;
   const languages = useValue(peripheral?.supportedLanguages ?? NO_LANGUAGES);

@@ -13,7 +13,7 @@ import { SplashPage } from './splash';
 const PRIVACY_URL = `${API.domain}page?text_id=privacy_agreement`;
 
 function Consent() {
-  const { url } = useRouteArguments<{ url: string }>();
+  const { url } = useRouteArguments('/privacy_agreement');
   return <div>consent {url}</div>;
 }
 

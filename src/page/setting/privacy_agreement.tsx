@@ -41,7 +41,7 @@ function ConsentLine({ ticked, onFlip }: { ticked: boolean; onFlip: () => void }
 export function PrivacyAgreementPage() {
   const tr = useTr();
   const navigator = useNavigator();
-  const { url = '' } = useRouteArguments<{ url: string }>();
+  const { url = '' } = useRouteArguments('/privacy_agreement');
   const [progress, setProgress] = useState(0);
   const [ticked, setTicked] = useState(false);
   const [failure, setFailure] = useState<WebViewFailure | null>(null);

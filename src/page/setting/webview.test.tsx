@@ -46,9 +46,10 @@ beforeEach(() => {
 
 afterEach(cleanup);
 
-function open(args: Record<string, unknown>): void {
+/** `url` of any kind: the console of a development build can hand the screen anything. */
+function open(args: { title: string; url: unknown }): void {
   act(() => {
-    void navigator.pushNamed('/webview', args);
+    void navigator.pushNamed('/webview', args as { title: string; url: string });
   });
 }
 

@@ -7,6 +7,10 @@ import { PageFailure } from '../widgets/page_failure';
 import { LinearProgress } from '../widgets/progress';
 import { Scaffold } from '../widgets/scaffold';
 
+/**
+ * The typed openers always pass text; a development build's console, or its start on this route
+ * by address, may pass anything or nothing, and the frame gets no address then.
+ */
 const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
@@ -15,7 +19,7 @@ const textOr = (value: unknown): string => (typeof value === 'string' ? value : 
  * cannot be shown gets the app's own message with a way to try again.
  */
 export function WebViewPage() {
-  const args = useRouteArguments<{ title: string; url: string }>();
+  const args = useRouteArguments('/webview');
   const [title] = useState(() => textOr(args.title));
   const [url] = useState(() => textOr(args.url));
   const [progress, setProgress] = useState(0);

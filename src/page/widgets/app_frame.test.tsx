@@ -20,7 +20,10 @@ function Counter() {
       <button type="button" onClick={() => setCount(count + 1)}>
         count {count}
       </button>
-      <button type="button" onClick={() => void navigator.pushNamed('/args', { title: 'first' })}>
+      <button
+        type="button"
+        onClick={() => void navigator.pushNamed('/webview', { title: 'first', url: '' })}
+      >
         open
       </button>
     </Scaffold>
@@ -30,7 +33,7 @@ function Counter() {
 let renders = 0;
 function ArgsScreen() {
   renders += 1;
-  const { title } = useRouteArguments<{ title: string }>();
+  const { title } = useRouteArguments('/webview');
   return <Scaffold appBar={<AppBar title={title} />} />;
 }
 
@@ -46,7 +49,7 @@ beforeEach(() => {
   navigator = new NavigatorState(
     () => [
       { name: '/', builder: () => <Counter /> },
-      { name: '/args', builder: () => <ArgsScreen /> },
+      { name: '/webview', builder: () => <ArgsScreen /> },
     ],
     () => <div />,
   );

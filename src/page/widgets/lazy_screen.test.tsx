@@ -28,7 +28,7 @@ function heldScreen() {
 function Home() {
   const navigator = useNavigator();
   return (
-    <button type="button" onClick={() => void navigator.pushNamed('/later')}>
+    <button type="button" onClick={() => void navigator.pushNamed('/info')}>
       open
     </button>
   );
@@ -48,7 +48,7 @@ beforeEach(() => {
   navigator = new NavigatorState(
     () => [
       { name: '/', builder: () => <Home /> },
-      { name: '/later', builder: () => <Screen />, prefetch: Screen.prefetch },
+      { name: '/info', builder: () => <Screen />, prefetch: Screen.prefetch },
     ],
     () => <div />,
   );
@@ -63,7 +63,7 @@ const sections = () => [...document.querySelectorAll('section.q-screen')];
 describe('a screen loaded on demand', () => {
   it('keeps the screen below on show, out of reach, until its code is in, then slides in', async () => {
     fireEvent.click(screen.getByText('open'));
-    expect(navigator.current?.name).toBe('/later');
+    expect(navigator.current?.name).toBe('/info');
 
     // Nothing blank in between: the home screen stays, out of reach of a second tap.
     expect(sections()).toHaveLength(1);
@@ -71,21 +71,19 @@ describe('a screen loaded on demand', () => {
 
     await later.arrive();
     expect(screen.getByRole('heading', { name: 'Later' })).toBeTruthy();
-    expect(sections().map((section) => section.getAttribute('data-route'))).toEqual([
-      '/',
-      '/later',
-    ]);
+    expect(sections().map((section) => section.getAttribute('data-route'))).toEqual(['/', '/info']);
     expect(later.load).toHaveBeenCalledTimes(1);
   });
 
   it('is fetched once, from the first prefetch on', async () => {
-    navigator.prefetch('/later');
-    navigator.prefetch('/later');
+    navigator.prefetch('/info');
+    navigator.prefetch('/info');
+    // @ts-expect-error: a name the route table does not hold
     navigator.prefetch('/unknown');
     expect(later.load).toHaveBeenCalledTimes(1);
     await later.arrive();
     act(() => {
-      void navigator.pushNamed('/later');
+      void navigator.pushNamed('/info');
     });
     expect(await screen.findByRole('heading', { name: 'Later' })).toBeTruthy();
     expect(later.load).toHaveBeenCalledTimes(1);

@@ -18,13 +18,8 @@ import { useNotifier, useValue } from '../../foundation/hooks';
 import { APP_SYSTEM_BAR_ICONS, SystemChrome } from '../../platform/status_bar';
 import { SystemBack } from '../../platform/system_back';
 import { Translations } from '../../utils/translation';
-import type {
-  EntryStatus,
-  NavigatorState,
-  RouteArguments,
-  RouteEntry,
-  WillPop,
-} from './navigator_state';
+import type { RouteParams, RouteWithArguments } from '../route_params';
+import type { EntryStatus, NavigatorState, RouteEntry, WillPop } from './navigator_state';
 import { followHeading } from './screen_focus';
 import { COVERED_OFFSET, ScreenMotion } from './screen_motion';
 
@@ -63,10 +58,19 @@ function useRouteScope(): RouteScope {
   return scope;
 }
 
-/** The argument map the screen was opened with, read once, when the screen starts. */
-export function useRouteArguments<T extends RouteArguments = RouteArguments>(): Partial<T> {
+/**
+ * The arguments the screen of route `name` was opened with, read once, when the screen starts.
+ * Each may be missing: a development build can start on any route by its address, without
+ * arguments, and a screen shown under another name (or as a screen object) gets none.
+ */
+export function useRouteArguments<R extends RouteWithArguments>(
+  name: R,
+): Partial<NonNullable<RouteParams[R]>> {
   const { entry } = useRouteScope();
-  const [args] = useState(() => entry.args as Partial<T>);
+  const [args] = useState(
+    // Typed when pushed: `pushNamed` takes only the arguments of the route it opens.
+    () => (entry.name === name ? entry.args : {}) as Partial<NonNullable<RouteParams[R]>>,
+  );
   return args;
 }
 

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { setUncaughtErrorHandler } from '../../foundation/uncaught';
+import { Device } from '../../model/device';
 import { NavigatorState, UnknownRouteError } from './navigator_state';
 
 const screen = (name: string) => createElement('div', null, name);
@@ -20,7 +21,7 @@ describe('NavigatorState', () => {
   it('pushes, replaces and pops, handing each screen its own argument map', async () => {
     const navigator = navigatorWith('/splash', '/', '/webview');
     navigator.replaceNamed('/');
-    const closed = navigator.pushNamed<string>('/webview', {
+    const closed = navigator.pushNamed<'/webview', string>('/webview', {
       title: '常见问题',
       url: 'https://x/',
     });
@@ -55,7 +56,7 @@ describe('NavigatorState', () => {
 
   it('lets a screen keep itself open on a back action, but not on pop', () => {
     const navigator = navigatorWith('/splash', '/webview');
-    navigator.pushNamed('/webview');
+    navigator.pushNamed('/webview', { title: '常见问题', url: 'https://x/' });
     let stay = true;
     navigator.current?.willPop.add(() => !stay);
     expect(navigator.canSwipeBack).toBe(false);
@@ -80,6 +81,26 @@ describe('NavigatorState', () => {
     expect(names(navigator)).toEqual(['/splash']);
   });
 
+  it('takes for each route the arguments its screen reads, and hands over just those', () => {
+    const navigator = navigatorWith('/splash', '/webview', '/device_manager_detail', '/info');
+    const device = new Device();
+    navigator.pushNamed('/device_manager_detail', { device, index: 2 });
+    navigator.pushNamed('/info');
+    // @ts-expect-error: the web view cannot open without its title and address
+    navigator.pushNamed('/webview');
+    // @ts-expect-error: a title is text
+    navigator.pushNamed('/webview', { title: 7, url: 'https://x/' });
+    // @ts-expect-error: the manager's detail screen names its device by the index too
+    navigator.replaceNamed('/device_manager_detail', { device });
+    // @ts-expect-error: the settings screen reads no arguments
+    navigator.pushNamed('/info', { device });
+    expect(navigator.stack.slice(1, 3).map((entry) => entry.args)).toEqual([
+      { device, index: 2 },
+      {},
+    ]);
+    expect(navigator.stack[1]?.args.device).toBe(device);
+  });
+
   it('refuses an unknown route name, and starts on a blank screen for an unknown first route', () => {
     const escaped: unknown[] = [];
     const previous = setUncaughtErrorHandler((error) => escaped.push(error));
@@ -87,6 +108,7 @@ describe('NavigatorState', () => {
       const navigator = navigatorWith('/');
       expect(escaped).toEqual([expect.any(UnknownRouteError)]);
       expect(names(navigator)).toEqual(['/splash']);
+      // @ts-expect-error: a name the route table does not hold
       expect(() => navigator.pushNamed('/nowhere')).toThrow(UnknownRouteError);
       expect(names(navigator)).toEqual(['/splash']);
     } finally {

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { ChangeNotifier } from '../../foundation/notifier';
 import { reportUncaught } from '../../foundation/uncaught';
+import type { RouteArgs, RouteName } from '../route_params';
 
 /** The argument map a screen is opened with; it reads it once, when it starts. */
 export type RouteArguments = Readonly<Record<string, unknown>>;
@@ -109,20 +110,29 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** Starts fetching the code of the named route's screen, when a press that opens it begins. */
-  prefetch(name: string): void {
+  prefetch(name: RouteName): void {
     this.routes()
       .find((candidate) => candidate.name === name)
       ?.prefetch?.();
   }
 
-  /** Opens the named route on top; resolves with what the screen is popped with. */
-  pushNamed<T = unknown>(name: string, args: RouteArguments = {}): Promise<T | undefined> {
-    return this.add(name, args, this.build(name), false);
+  /**
+   * Opens the named route on top, with the arguments its screen reads (`RouteParams`); resolves
+   * with what the screen is popped with.
+   */
+  pushNamed<R extends RouteName, T = unknown>(
+    name: R,
+    ...[args]: RouteArgs<R>
+  ): Promise<T | undefined> {
+    return this.add(name, args ?? {}, this.build(name), false);
   }
 
   /** Replaces the current screen with the named route. */
-  replaceNamed<T = unknown>(name: string, args: RouteArguments = {}): Promise<T | undefined> {
-    return this.add(name, args, this.build(name), true);
+  replaceNamed<R extends RouteName, T = unknown>(
+    name: R,
+    ...[args]: RouteArgs<R>
+  ): Promise<T | undefined> {
+    return this.add(name, args ?? {}, this.build(name), true);
   }
 
   /** Opens a screen object on top (it has no route name and no arguments). */
