@@ -180,3 +180,27 @@ describe("the contract kit screen's saved report", () => {
     }
   });
 });
+
+describe('the contract kit screen on Android 12 and later', () => {
+  it.each<['allow' | 'refuse', boolean]>([
+    ['allow', true],
+    ['refuse', false],
+  ])(
+    'asks for Nearby devices before the kit scans (the user answers %s)',
+    async (answer, passes) => {
+      world.simulator.setNearbyDevices(answer);
+      fireEvent.click(screen.getByRole('button', { name: '开始检查' }));
+      if (passes) {
+        await screen.findByRole('alertdialog');
+        await act(moveBud);
+        fireEvent.click(screen.getByRole('button', { name: '完成' }));
+        await screen.findByText(/^全部检查通过/);
+      } else {
+        await screen.findByText(/^有检查未通过或被跳过/);
+        const scan = report().checks.find((check) => check.name === 'scanForPeripherals');
+        expect(scan?.detail).toMatch(/permission-denied/);
+      }
+      expect(world.simulator.nearbyDevicesRequests).toBe(1);
+    },
+  );
+});

@@ -5,6 +5,7 @@ import { AppBar } from '../page/widgets/app_bar';
 import { useDeviceCenter } from '../page/widgets/device_center_scope';
 import { Scaffold } from '../page/widgets/scaffold';
 import { TextButton } from '../page/widgets/tappable';
+import { BluetoothPermission } from '../rtk_bridge/bluetooth_permission';
 import {
   type CheckResult,
   type CheckStatus,
@@ -58,6 +59,9 @@ export function ContractKitScreen() {
     setSaved(null);
     // The app's own search would take the discoveries: it waits while the kit runs.
     const kit = async () => {
+      // The kit scans and connects: Android 12 asks for Nearby devices first, as the search does.
+      // A refusal is left for the scan's check to report.
+      await BluetoothPermission.request();
       const resume = await deviceCenter.standAside();
       try {
         return await runContractKit(RtkBridge.channel, {
