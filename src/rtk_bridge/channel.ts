@@ -119,11 +119,14 @@ export type MethodCallHandler = (
   call: MethodCall,
 ) => ChannelValue | undefined | Promise<ChannelValue | undefined>;
 
+/** Takes a call of the other side and gives its answer: at once when the handler gave it at once. */
+export type Receiver = (call: MethodCall) => ChannelAnswer | Promise<ChannelAnswer>;
+
 /** What carries calls between the halves. */
 export interface ChannelTransport {
   send(method: string, args: ChannelValue): Promise<ChannelAnswer>;
   /** Installs the receiver of the other side's calls; `null` answers them "not implemented". */
-  setReceiver(receiver: ((call: MethodCall) => Promise<ChannelAnswer>) | null): void;
+  setReceiver(receiver: Receiver | null): void;
 }
 
 export class MethodChannel {
@@ -207,17 +210,27 @@ function describeAnswer(answer: ChannelAnswer): string {
   }
 }
 
-/** Runs a handler and turns its outcome into an answer, as a platform channel does. */
-export async function answerCall(
+/**
+ * Runs a handler and turns its outcome into an answer, as a platform channel does: at once when
+ * the handler answered at once. Every incoming call passes here, so it takes no turn of the
+ * microtask queue it does not need.
+ */
+export function answerCall(
   handler: MethodCallHandler,
   call: MethodCall,
-): Promise<ChannelAnswer> {
+): ChannelAnswer | Promise<ChannelAnswer> {
+  let outcome: ReturnType<MethodCallHandler>;
   try {
-    const value = await handler(call);
-    return { type: 'value', value: copyChannelValue(value ?? null) };
+    outcome = handler(call);
+    if (outcome instanceof Promise) return outcome.then(valueAnswer, answerForError);
+    return valueAnswer(outcome);
   } catch (error) {
     return answerForError(error);
   }
+}
+
+function valueAnswer(value: ChannelValue | undefined): ChannelAnswer {
+  return { type: 'value', value: value == null ? null : copyChannelValue(value) };
 }
 
 export function answerForError(error: unknown): ChannelAnswer {
@@ -246,16 +259,22 @@ export function copyChannelValue(value: unknown): ChannelValue {
 const RECURSIVE_COPY_DEPTH = 200;
 
 function copyNested(value: unknown, depth: number): ChannelValue {
+  // Scalars first and inline: they are most of what crosses, and every call copies.
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   const copy = copyEntry(value);
   if (!isContainer(copy)) return copy;
   if (depth >= RECURSIVE_COPY_DEPTH) return copyDeep(value as object, copy);
   if (Array.isArray(copy)) {
-    (value as unknown[]).forEach((entry, index) => {
-      copy[index] = copyNested(entry, depth + 1);
-    });
+    const list = value as unknown[];
+    for (let index = 0; index < list.length; index++) {
+      // Holes stay holes, as they were never entries.
+      if (index in list) copy[index] = copyNested(list[index], depth + 1);
+    }
   } else {
     const map = value as Record<string, unknown>;
-    for (const key of Object.keys(map)) setEntry(copy, key, copyNested(map[key], depth + 1));
+    for (const key in map) {
+      if (Object.hasOwn(map, key)) setEntry(copy, key, copyNested(map[key], depth + 1));
+    }
   }
   return copy;
 }
@@ -436,7 +455,7 @@ export function createLoopbackChannel(name: string = DEVICE_CHANNEL_NAME): {
   native: NativeEndpoint;
 } {
   let nativeHandler: MethodCallHandler | null = null;
-  let appReceiver: ((call: MethodCall) => Promise<ChannelAnswer>) | null = null;
+  let appReceiver: Receiver | null = null;
 
   const transport: ChannelTransport = {
     async send(method, args) {
@@ -450,15 +469,22 @@ export function createLoopbackChannel(name: string = DEVICE_CHANNEL_NAME): {
     },
   };
 
+  const receive = (call: MethodCall): ChannelAnswer | Promise<ChannelAnswer> =>
+    appReceiver === null ? { type: 'notImplemented' } : appReceiver(call);
+
   const native: NativeEndpoint = {
     setHandler(handler) {
       nativeHandler = handler;
     },
-    async invoke(method, args = null) {
-      const call = new MethodCall(method, copyChannelValue(args));
-      await Promise.resolve();
-      if (appReceiver === null) return { type: 'notImplemented' };
-      return appReceiver(call);
+    invoke(method, args = null) {
+      let call: MethodCall;
+      try {
+        call = new MethodCall(method, copyChannelValue(args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      // The app takes the call on a later turn, never inside the native side's own call.
+      return Promise.resolve(call).then(receive);
     },
   };
 
@@ -499,7 +525,7 @@ export function createCapacitorChannel(
   plugin: CapacitorBridgePlugin,
   name: string = DEVICE_CHANNEL_NAME,
 ): MethodChannel {
-  let receiver: ((call: MethodCall) => Promise<ChannelAnswer>) | null = null;
+  let receiver: Receiver | null = null;
   let listening = false;
   /** Operations whose undelivered answer was reported: once each, as every later one fails too. */
   const reported = new Set<string>();

@@ -74,10 +74,13 @@ export class RtkBridge {
 function parseDecimalId(method: string, end: number): number | null {
   const start = method.charCodeAt(0) === 0x2d ? 1 : 0;
   if (end === start) return null;
+  // Read as it is checked, with no slice of the name: every call of the native side comes here.
+  let id = 0;
   for (let index = start; index < end; index++) {
-    const code = method.charCodeAt(index);
-    if (code < 0x30 || code > 0x39) return null;
+    const digit = method.charCodeAt(index) - 0x30;
+    if (digit < 0 || digit > 9) return null;
+    id = id * 10 + digit;
   }
-  const id = Number(method.slice(0, end));
+  if (start === 1) id = -id;
   return isObjectId(id) ? id : null;
 }
