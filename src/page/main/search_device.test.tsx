@@ -441,9 +441,10 @@ describe('the search screen', () => {
     }
 
     expect(rows()).toHaveLength(found);
-    // One drawing of each tile, and at most one of the screen's frame per pair found.
+    // One drawing of each tile; the screen's frame at most once, when the list takes the place
+    // of the search.
     expect(renders.rows.get('search-device-row')).toBe(found);
-    expect(renders.frames.get('search-body')).toBeLessThanOrEqual(found);
+    expect(renders.frames.get('search-body') ?? 0).toBeLessThanOrEqual(1);
     expect(renders.frames.get('main-body')).toBeUndefined();
     expect(renders.rows.get('device-tile-card')).toBeUndefined();
   });

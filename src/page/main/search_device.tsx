@@ -15,7 +15,7 @@ import { ToastUtil } from '../../utils/toast_util';
 import { useTr } from '../../utils/translation';
 import { AppBar } from '../widgets/app_bar';
 import { AssetImage } from '../widgets/asset_image';
-import { useDeviceCenter } from '../widgets/device_center_scope';
+import { useDeviceCenter, useDeviceCenterValue } from '../widgets/device_center_scope';
 import { useNavigator, useRouteEntry, useWillPop } from '../widgets/navigator';
 import { CircularProgress } from '../widgets/progress';
 import { Scaffold } from '../widgets/scaffold';
@@ -242,6 +242,28 @@ export const SearchDeviceTile = memo(function SearchDeviceTile({
   );
 });
 
+/**
+ * The tiles of the pairs found so far. The one part of the screen redrawn for each pair found:
+ * the frame around it, and the tiles already there, stay as they are.
+ */
+function FoundTiles({
+  onTap,
+  onPressStart,
+}: {
+  onTap: (peripheral: BbproPeripheral) => void;
+  onPressStart: () => void;
+}) {
+  const deviceCenter = useDeviceCenter();
+  return deviceCenter.peripherals.map((peripheral) => (
+    <SearchDeviceTile
+      key={peripheral.id}
+      peripheral={peripheral}
+      onTap={onTap}
+      onPressStart={onPressStart}
+    />
+  ));
+}
+
 /** Under the list while its scan runs: a small turning ring, so that more finds are expected. */
 function StillSearching({ deviceCenter }: { deviceCenter: DeviceCenter }) {
   const tr = useTr();
@@ -259,7 +281,8 @@ export function SearchDevicePage() {
   const tr = useTr();
   const navigator = useNavigator();
   const entry = useRouteEntry();
-  const deviceCenter = useDeviceCenter();
+  const deviceCenter = useDeviceCenter({ listen: false });
+  const listed = useDeviceCenterValue((center) => center.peripherals.length > 0);
   const status = useValue(deviceCenter.searchStatus);
   const [schedule] = useState(() => new SearchSchedule(deviceCenter));
   const nothingFound = useValue(schedule.nothingFound);
@@ -298,10 +321,7 @@ export function SearchDevicePage() {
   );
   const prefetchDetail = useCallback(() => navigator.prefetch('/device_detail'), [navigator]);
 
-  const view = searchView(status, nothingFound, {
-    problem,
-    listed: deviceCenter.peripherals.length > 0,
-  });
+  const view = searchView(status, nothingFound, { problem, listed });
   return (
     <Scaffold
       appBar={<AppBar title={tr('search_device')} />}
@@ -315,14 +335,7 @@ export function SearchDevicePage() {
       )}
       {view === 'list' && (
         <div className="search-device-list">
-          {deviceCenter.peripherals.map((peripheral) => (
-            <SearchDeviceTile
-              key={peripheral.id}
-              peripheral={peripheral}
-              onTap={connect}
-              onPressStart={prefetchDetail}
-            />
-          ))}
+          <FoundTiles onTap={connect} onPressStart={prefetchDetail} />
           <StillSearching deviceCenter={deviceCenter} />
         </div>
       )}
