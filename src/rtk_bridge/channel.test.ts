@@ -12,6 +12,7 @@ import {
   DEFAULT_DEADLINE_MS,
   type InvokeOptions,
   MethodCall,
+  type MethodCallHandler,
   MissingPluginException,
   NoAnswerError,
   PlatformException,
@@ -74,23 +75,34 @@ describe('loopback channel', () => {
     expect(await native.invoke('1.x')).toEqual({ type: 'notImplemented' });
   });
 
-  it('turns the app handler’s outcome into the three answer kinds', async () => {
-    const { channel, native } = createLoopbackChannel();
-    channel.setMethodCallHandler((call) => {
-      if (call.method === 'value') return { echoed: call.arguments };
-      if (call.method === 'missing') throw new MissingPluginException();
-      throw new PlatformException('bad', 'no');
-    });
+  // A handler answers at once or later; both come to the same answers.
+  const handlerForms: [string, (outcome: () => ChannelValue) => MethodCallHandler][] = [
+    ['at once', (outcome) => () => outcome()],
+    ['later', (outcome) => async () => outcome()],
+  ];
 
-    expect(await native.invoke('value', [1])).toEqual({ type: 'value', value: { echoed: [1] } });
-    expect(await native.invoke('missing')).toEqual({ type: 'notImplemented' });
-    expect(await native.invoke('other')).toEqual({
-      type: 'error',
-      code: 'bad',
-      message: 'no',
-      details: null,
-    });
-  });
+  it.each(handlerForms)(
+    'turns the app handler’s outcome, %s, into the three answer kinds',
+    async (_, form) => {
+      const { channel, native } = createLoopbackChannel();
+      channel.setMethodCallHandler((call) =>
+        form(() => {
+          if (call.method === 'value') return { echoed: call.arguments };
+          if (call.method === 'missing') throw new MissingPluginException();
+          throw new PlatformException('bad', 'no');
+        })(call),
+      );
+
+      expect(await native.invoke('value', [1])).toEqual({ type: 'value', value: { echoed: [1] } });
+      expect(await native.invoke('missing')).toEqual({ type: 'notImplemented' });
+      expect(await native.invoke('other')).toEqual({
+        type: 'error',
+        code: 'bad',
+        message: 'no',
+        details: null,
+      });
+    },
+  );
 
   it('copies a map entry named "__proto__" as an ordinary entry', async () => {
     const { channel, native } = createLoopbackChannel();
@@ -109,15 +121,18 @@ describe('loopback channel', () => {
     expect(map?.leName).toBeUndefined();
   });
 
-  it('refuses values the standard encoding cannot carry', async () => {
-    const { channel, native } = createLoopbackChannel();
-    native.setHandler(() => null);
-    await expect(channel.invokeMethod('x', new Date() as unknown as ChannelValue)).rejects.toThrow(
-      TypeError,
-    );
-    channel.setMethodCallHandler(() => new Map() as unknown as ChannelValue);
-    expect(await native.invoke('x')).toMatchObject({ type: 'error' });
-  });
+  it.each(handlerForms)(
+    'refuses values the standard encoding cannot carry, answered %s',
+    async (_, form) => {
+      const { channel, native } = createLoopbackChannel();
+      native.setHandler(() => null);
+      await expect(
+        channel.invokeMethod('x', new Date() as unknown as ChannelValue),
+      ).rejects.toThrow(TypeError);
+      channel.setMethodCallHandler(form(() => new Map() as unknown as ChannelValue));
+      expect(await native.invoke('x')).toMatchObject({ type: 'error' });
+    },
+  );
 });
 
 describe('numbers the phone cannot carry', () => {

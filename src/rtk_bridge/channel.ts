@@ -162,7 +162,7 @@ export class MethodChannel {
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    this.transport.setReceiver(handler === null ? null : (call) => answerCall(handler, call));
+    this.transport.setReceiver(handler === null ? null : (call) => answerOf(handler, call));
   }
 }
 
@@ -210,12 +210,17 @@ function describeAnswer(answer: ChannelAnswer): string {
   }
 }
 
+/** Runs a handler and turns its outcome into an answer, as a platform channel does. */
+export function answerCall(handler: MethodCallHandler, call: MethodCall): Promise<ChannelAnswer> {
+  const answer = answerOf(handler, call);
+  return answer instanceof Promise ? answer : Promise.resolve(answer);
+}
+
 /**
- * Runs a handler and turns its outcome into an answer, as a platform channel does: at once when
- * the handler answered at once. Every incoming call passes here, so it takes no turn of the
- * microtask queue it does not need.
+ * `answerCall`, but at once when the handler answered at once. Every incoming call passes here,
+ * so it takes no turn of the microtask queue it does not need.
  */
-export function answerCall(
+function answerOf(
   handler: MethodCallHandler,
   call: MethodCall,
 ): ChannelAnswer | Promise<ChannelAnswer> {
@@ -229,8 +234,13 @@ export function answerCall(
   }
 }
 
+/** The answer carrying the handler's value; an error answer when the value cannot cross. */
 function valueAnswer(value: ChannelValue | undefined): ChannelAnswer {
-  return { type: 'value', value: value == null ? null : copyChannelValue(value) };
+  try {
+    return { type: 'value', value: value == null ? null : copyChannelValue(value) };
+  } catch (error) {
+    return answerForError(error);
+  }
 }
 
 export function answerForError(error: unknown): ChannelAnswer {
