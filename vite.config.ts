@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
+import { screenChunkPlugin } from './scripts/screen_chunk.ts';
 import { thirdPartyNoticesPlugin } from './scripts/third_party_notices.ts';
 
 export default defineConfig(({ command, mode }) => {
@@ -15,6 +16,9 @@ export default defineConfig(({ command, mode }) => {
       react(),
       contentSecurityPolicyPlugin(loadEnv(mode, process.cwd(), 'VITE_')),
       thirdPartyNoticesPlugin(process.cwd()),
+      // The home screen comes in one request while the splash shows: its code and the device
+      // center's, every module of theirs the first script does not hold.
+      screenChunkPlugin('home', ['src/page/main/main.tsx', 'src/model/device_center.ts']),
     ],
     build: {
       target: 'es2022',
