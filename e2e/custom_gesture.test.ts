@@ -118,6 +118,8 @@ describe('the gesture screen', () => {
     await row(page, '点一下', '左耳机').click();
     const sheet = openModal(page).locator('.q-sheet');
     await sheet.waitFor();
+    // Once it has come in: a tap outside as it opens is taken for the tail of the opening tap.
+    await page.locator('.q-modal[data-settled]').waitFor();
     const box = await sheet.boundingBox();
     if (box === null) throw new Error('No sheet on show');
     await page.mouse.click(box.x + box.width / 2, box.y / 2);

@@ -84,7 +84,7 @@ describe('a double tap does one thing', () => {
       await currentScreen(page).getByRole('button', { name: '忽略设备' }).click();
       const confirm = openModal(page).getByRole('button', { name: '确定' });
       await confirm.waitFor();
-      await page.waitForTimeout(300); // the dialog has come in
+      await page.locator('.q-modal[data-settled]').waitFor(); // the dialog has come in
       await doubleTap(page, confirm, gap);
       await simulatorIdle(page);
 
@@ -107,7 +107,7 @@ describe('a double tap does one thing', () => {
       const field = openModal(page).getByRole('textbox');
       await field.fill(`Desk ${index}`);
       const confirm = openModal(page).getByRole('button', { name: '确定' });
-      await page.waitForTimeout(300); // the dialog has come in
+      await page.locator('.q-modal[data-settled]').waitFor(); // the dialog has come in
       await doubleTap(page, confirm, gap);
       await simulatorIdle(page);
       const writes = await page.evaluate(
@@ -119,6 +119,26 @@ describe('a double tap does one thing', () => {
       expect(writes, `taps ${gap} ms apart`).toBe(1);
       expect((await simulatorPair(page, PRO.id)).bredrName).toBe(`Desk ${index}`);
       await expect.poll(() => openModal(page).count()).toBe(0);
+    }
+  });
+
+  it('opens the rename dialog and a gesture sheet once, and keeps them, when their row is tapped twice', async () => {
+    const page = await start([PRO]);
+    await open(page, PRO.name, '/device_detail');
+    await open(page, '自定义手势', '/custom_gesture');
+    const leftSingle = currentScreen(page)
+      .locator('[role="tabpanel"][aria-label="点一下"] .q-gesture-row')
+      .filter({ hasText: '左耳机' });
+    for (const gap of GAPS) {
+      await page.evaluate(() => window.simulator?.clearLog());
+      await doubleTap(page, leftSingle, gap);
+      expect(await openModal(page).count(), `taps ${gap} ms apart`).toBe(1);
+      expect(await page.evaluate(() => window.simulator?.callsOf('setMMIKeyMapping').length)).toBe(
+        0,
+      );
+      await page.keyboard.press('Escape');
+      await expect.poll(() => openModal(page).count()).toBe(0);
+      await page.waitForTimeout(250);
     }
   });
 

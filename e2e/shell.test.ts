@@ -161,7 +161,8 @@ describe('dialogs', () => {
     await currentScreen(page).getByText('alert: true').waitFor();
 
     await tap(page, 'alert dialog');
-    await dialog.waitFor();
+    // Once it has come in: a tap outside as it opens is taken for the tail of the opening tap.
+    await page.locator('.q-modal[data-settled]').waitFor();
     await page.mouse.click(20, 800);
     await currentScreen(page).getByText('alert: false').waitFor();
     await dialog.waitFor({ state: 'detached' });

@@ -45,6 +45,13 @@ const webScreen = (page: Page) =>
 const frameHeading = (page: Page, name: string) =>
   page.frameLocator('section[data-current="true"] iframe').getByRole('heading', { name, level: 1 });
 
+/** A returning user's home, where a step that cannot happen fails well before the test's time. */
+async function openHome(language: Language = 'zh'): Promise<Page> {
+  app = await openAgreedHome(browser(), { preferences: preferencesOf(language) });
+  app.page.setDefaultTimeout(10_000);
+  return app.page;
+}
+
 async function openWebView(page: Page, url: string): Promise<void> {
   await pushNamed(page, '/webview', { title: 'Page', url });
   await webScreen(page).waitFor();
@@ -60,8 +67,7 @@ describe.each(LANGUAGES)('the web view says what it does (%s)', (language) => {
     ['the app’s own page', 'SELF'],
     ['no address', ''],
   ])('refuses %s with its own message and no endless bar', async (_what, url) => {
-    app = await openAgreedHome(browser(), { preferences: preferencesOf(language) });
-    const { page } = app;
+    const page = await openHome(language);
     const address = url === 'SELF' ? new URL('/?route=/', page.url()).href : url;
     await openWebView(page, address);
     await webScreen(page).getByText(text.refused, { exact: true }).waitFor();
@@ -71,8 +77,7 @@ describe.each(LANGUAGES)('the web view says what it does (%s)', (language) => {
   });
 
   it('shows its own message for a page that cannot load, and loads it on a retry', async () => {
-    app = await openAgreedHome(browser(), { preferences: preferencesOf(language) });
-    const { page } = app;
+    const page = await openHome(language);
     const address = `${standInUrl()}/page?text_id=tutorials`;
     await page.route(`${address}*`, (route) => route.abort('connectionrefused'));
     await openWebView(page, address);
@@ -94,6 +99,7 @@ describe.each(LANGUAGES)('the web view says what it does (%s)', (language) => {
       preferences: preferencesOf(language),
     });
     const { page } = app;
+    page.setDefaultTimeout(10_000);
     await page.route(`${standInUrl()}/page?text_id=privacy_agreement*`, (route) =>
       route.abort('connectionrefused'),
     );
@@ -111,8 +117,7 @@ describe.each(LANGUAGES)('the web view says what it does (%s)', (language) => {
 
 describe('progress from the tap on', () => {
   it('shows the bar as soon as a link in the page is tapped, until the next page is in', async () => {
-    app = await openAgreedHome(browser());
-    const { page } = app;
+    const page = await openHome();
     await openWebView(page, `${standInUrl()}/page?text_id=tutorials`);
     await frameHeading(page, '使用教程').waitFor();
     await expect.poll(() => webScreen(page).getByRole('progressbar').count()).toBe(0);

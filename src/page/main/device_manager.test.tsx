@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformName } from '../../platform/platform';
 import { PreferenceStoreError } from '../../platform/preferences';
@@ -65,6 +65,9 @@ function typeName(text: string): void {
 function press(text: string): void {
   fireEvent.click(within(dialog()).getByText(text));
 }
+
+/** Lets the dialog's opening end: until then a tap outside it is part of the tap that opened it. */
+const dialogSettled = () => waitFor(() => expect(dialog().hasAttribute('data-settled')).toBe(true));
 
 /** Lets the dialog's closing transition end. */
 const dialogGone = () => act(() => new Promise((resolve) => setTimeout(resolve, 250)));
@@ -204,6 +207,7 @@ describe('renaming', () => {
     await openDetail('KX42 Pro');
     openRenameDialog();
     typeName('Studio');
+    await dialogSettled();
     fireEvent.click(within(dialog()).getByRole('button', { name: '关闭' }));
     await dialogGone();
     expect(screen.queryByRole('dialog')).toBeNull();

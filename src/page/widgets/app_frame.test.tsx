@@ -8,7 +8,7 @@ import { ToastUtil } from '../../utils/toast_util';
 import { Locale, Translations, tr } from '../../utils/translation';
 import { AppBar } from './app_bar';
 import { AppFrame } from './app_frame';
-import { showAlertDialog } from './modal';
+import { openModals, showAlertDialog } from './modal';
 import { NavigatorState, useNavigator, useRouteArguments } from './navigator';
 import { Scaffold } from './scaffold';
 
@@ -149,8 +149,14 @@ describe('the app frame', () => {
     fireEvent.click(await screen.findByText('确定'));
     await expect(answer).resolves.toBe(true);
 
+    // A tap outside as the dialog comes in is the second of the double tap that opened it: the
+    // dialog stays. Once it has settled, a tap outside closes it.
     answer = openAlert();
-    fireEvent.click(await screen.findByRole('button', { name: '关闭' }));
+    const outside = await screen.findByRole('button', { name: '关闭' });
+    fireEvent.click(outside);
+    expect(openModals.value.filter((entry) => !entry.closing)).toHaveLength(1);
+    await waitFor(() => expect(document.querySelector('.q-modal[data-settled]')).not.toBeNull());
+    fireEvent.click(outside);
     await expect(answer).resolves.toBe(false);
 
     answer = openAlert();

@@ -30,6 +30,13 @@ interface ModalEntry {
 }
 
 const CLOSE_MS = 200;
+/**
+ * For this long after it opens, a dialog takes no tap: such a tap is the second of a double tap
+ * on what opened it, which would otherwise close the dialog at once (on its barrier) or choose
+ * one of its options unseen. Longer than the opening transition and than a slow double tap
+ * (300 ms between the taps), with room for the time the first tap takes to open it.
+ */
+export const OPEN_GUARD_MS = 400;
 let nextId = 1;
 
 /** The dialogs and bottom sheets open now, bottom first. */
@@ -208,6 +215,11 @@ function Modal({ entry }: { entry: ModalEntry }) {
     const frame = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(frame);
   }, []);
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(true), OPEN_GUARD_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     const place = content.current;
@@ -249,6 +261,7 @@ function Modal({ entry }: { entry: ModalEntry }) {
       ref={dialog}
       className={`q-modal q-modal-${entry.kind}`}
       data-state={state}
+      data-settled={settled || undefined}
       role="dialog"
       aria-modal="true"
       aria-label={entry.label}
@@ -260,7 +273,7 @@ function Modal({ entry }: { entry: ModalEntry }) {
         className="q-modal-barrier"
         aria-label={tr('close')}
         tabIndex={-1}
-        onClick={() => entry.barrierDismissible && entry.close(undefined)}
+        onClick={() => settled && entry.barrierDismissible && entry.close(undefined)}
       />
       {entry.kind === 'sheet' ? (
         <div
