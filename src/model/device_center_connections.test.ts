@@ -153,6 +153,27 @@ describe('a connection the app gives up on', () => {
   });
 });
 
+describe.each<[PlatformName, string]>([
+  ['ios', uuidFor(PRO.id)],
+  ['android', PRO.address],
+])('a reconnection given up on, on %s', (platform, identifier) => {
+  it('leaves the link up when the phone has brought the pair up by itself meanwhile', async () => {
+    const { center, simulator } = await start({ platform, bound: [identifier] });
+    await run(1_000);
+    const [device] = center.devices as [Device];
+    await simulator.disconnect(PRO.id);
+    simulator.holdCalls('connectByIdentifier');
+    const tapped = outcomeOf(center.connectByIdentifier(0));
+    await run(10);
+    await simulator.connectFromSystem(PRO.id);
+    await run(CONNECTION_OUTCOME_MS);
+    expect(tapped.error).toBeInstanceOf(NoAnswerError);
+    expect(simulator.callsOf('cancelConnectionWith')).toEqual([]);
+    expect(simulator.pair(PRO.id).link).toBe('connected');
+    expect(device.connectionStatus.value).toBe(ConnectionStatus.connected);
+  });
+});
+
 describe('a refused connection request', () => {
   it.each<[string, (s: SimulatedBridge['simulator']) => void]>([
     ['with an error answer', (s) => s.failCall('connectTo')],

@@ -363,8 +363,16 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
     }
   }
 
-  /** Cancels a connection the app no longer waits for; nobody waits for the answer either. */
+  /**
+   * Cancels a connection the app no longer waits for; nobody waits for the answer either. An
+   * earbud that is connected by then (the phone brought the link up by itself, or listed it as
+   * connected) keeps its link: cancelling would end a link in use, not an attempt.
+   */
   private cancelGivenUp(peripheral: BbproPeripheral): void {
+    if (peripheral.connectionStatus.value === ConnectionStatus.connected) {
+      bridgeLog.info(`放弃的连接已连上，不取消 ${peripheral}`);
+      return;
+    }
     this.cancelConnectionWith(peripheral).catch((error: unknown) => {
       bridgeLog.info(`取消连接失败 ${peripheral} ${String(error)}`);
     });
