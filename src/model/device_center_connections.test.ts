@@ -381,3 +381,87 @@ describe('a bound pair being connected', () => {
     expect(device.connectionStatus.value).toBe(ConnectionStatus.connected);
   });
 });
+
+describe('renaming a pair while a connection of it is under way', () => {
+  interface InFlight {
+    platform: PlatformName;
+    identifier: string;
+    /** The operation the native side holds: the connection request under way. */
+    held: string;
+    /** Starts the connection once the app is up; the start-up ones are under way by then. */
+    begin?: (s: Simulator, c: DeviceCenter) => Promise<unknown>;
+  }
+  const tapAfterDrop = async (s: Simulator, c: DeviceCenter) => {
+    await s.disconnect(PRO.id);
+    return c.connectByIdentifier(0);
+  };
+
+  it.each<[string, InFlight]>([
+    [
+      'the start-up reconnection on Android',
+      { platform: 'android', identifier: PRO.address, held: 'connectByIdentifier' },
+    ],
+    [
+      'the connection of the pair the start-up search finds on iOS',
+      { platform: 'ios', identifier: uuidFor(PRO.id), held: 'connectTo' },
+    ],
+    [
+      'a tap on the tile on Android',
+      {
+        platform: 'android',
+        identifier: PRO.address,
+        held: 'connectByIdentifier',
+        begin: tapAfterDrop,
+      },
+    ],
+    [
+      'a tap on the tile on iOS',
+      {
+        platform: 'ios',
+        identifier: uuidFor(PRO.id),
+        held: 'connectByIdentifier',
+        begin: tapAfterDrop,
+      },
+    ],
+  ])('during %s: the new name and colour stand, and the link stays', async (_what, flight) => {
+    const { platform, identifier, held, begin } = flight;
+    const { center, simulator, store } = await start({
+      platform,
+      bound: [identifier],
+      hold: begin === undefined ? [held] : [],
+    });
+    await run(1_000);
+    const [device] = center.devices as [Device];
+    let connecting = outcomeOf<unknown>(Promise.resolve());
+    if (begin !== undefined) {
+      simulator.holdCalls(held);
+      connecting = outcomeOf(begin(simulator, center));
+    }
+    await run(10);
+    expect(simulator.callsOf(held).length).toBeGreaterThan(0);
+    expect(connecting.settled).toBe(begin === undefined);
+    // The phone brings the link up by itself meanwhile: the pair shows connected, so the user
+    // may rename it and pick another colour, as the device screens do.
+    await simulator.connectFromSystem(PRO.id);
+    await run(10);
+    expect(device.connectionStatus.value).toBe(ConnectionStatus.connected);
+    await center.changeName(device, 'Renamed');
+    device.color.value = 1;
+    await center.saveDevices();
+    await run(10);
+
+    simulator.releaseCalls(held);
+    await run(CONNECTION_OUTCOME_MS);
+    expect(connecting.error).toBeUndefined();
+    expect(center.devices).toEqual([device]);
+    expect(device.name.value).toBe('Renamed');
+    expect(device.color.value).toBe(1);
+    expect(JSON.parse(store.getString(BIND_DEVICE_KEY) ?? '')).toEqual([
+      { name: 'Renamed', identifier, color: 1 },
+    ]);
+    expect(simulator.pair(PRO.id).bredrName).toBe('Renamed');
+    expect(simulator.callsOf('cancelConnectionWith')).toEqual([]);
+    expect(simulator.pair(PRO.id).link).toBe('connected');
+    expect(device.connectionStatus.value).toBe(ConnectionStatus.connected);
+  });
+});
