@@ -13,7 +13,8 @@ import {
 } from '../test/simulated_bridge';
 import { CrashReporter } from '../utils/crash_report';
 import type { CrashReport } from '../utils/crash_report_sender';
-import { BIND_DEVICE_KEY, DeviceCenter } from './device_center';
+import { BIND_DEVICE_KEY } from '../utils/storage_schema';
+import { DeviceCenter } from './device_center';
 
 // Everything here is personal: none of it may reach a crash report in any form.
 const UNKNOWN_TO_PHONE = { address: '50:0B:91:D1:99:42', bredrName: 'Alice’s KX42' };

@@ -8,6 +8,7 @@ import {
   RTKBBproPeripheralMMIStatus,
   RTKBBproPeripheralMMIType,
 } from '../rtk_bridge/src/types';
+import { type DeviceRecord, decodeDeviceRecord } from '../utils/storage_schema';
 
 /** The app's click kinds, in the order of the gesture screen's tabs. */
 export enum ClickType {
@@ -42,13 +43,6 @@ const _Mmi = {
     });
   },
 };
-
-/** A device as it is kept in the preference store. */
-export interface DeviceRecord {
-  name: string;
-  identifier: string;
-  color: number;
-}
 
 /**
  * The name shown for a pair: the model prefix "KX42" (or "kx42") becomes the brand, a trailing
@@ -92,19 +86,11 @@ export class Device extends ChangeNotifier {
 
   /** A device restored from its stored record; a type error for a malformed one. */
   static fromJson(record: unknown): Device {
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-      throw new TypeError(`A stored device must be an object, got ${JSON.stringify(record)}`);
-    }
-    const { name, identifier, color } = record as Record<string, unknown>;
-    if (typeof name !== 'string') throw new TypeError('A stored device needs a text "name"');
-    if (typeof identifier !== 'string') {
-      throw new TypeError('A stored device needs a text "identifier"');
-    }
-    if (!Number.isInteger(color)) throw new TypeError('A stored device needs an integer "color"');
+    const { name, identifier, color } = decodeDeviceRecord(record);
     const device = new Device();
     device.name.value = name;
     device.boundIdentifier = identifier;
-    device.color.value = color as number;
+    device.color.value = color;
     return device;
   }
 

@@ -15,18 +15,20 @@ import {
   type SimulatedBridge,
   until,
 } from '../test/simulated_bridge';
-import { Device } from './device';
 import {
   BIND_DEVICE_KEY,
+  UNREADABLE_BIND_DEVICE_KEY,
+  UNREADABLE_KEPT,
+  unreadableKeys,
+} from '../utils/storage_schema';
+import { Device } from './device';
+import {
   DeviceCenter,
   EarbudsUnavailable,
   SearchDeviceStatus,
   SearchProblem,
   SearchProblemError,
-  UNREADABLE_BIND_DEVICE_KEY,
-  UNREADABLE_KEPT,
   UnknownPairError,
-  unreadableKeys,
 } from './device_center';
 
 const PRO = { id: 101, address: '50:0B:91:D1:4A:01', le: 'KX42 Pro LE' };
@@ -79,6 +81,9 @@ async function start({
 }
 
 const storedList = (store: MemoryPreferenceStore) => store.getString(BIND_DEVICE_KEY);
+/** How often the bound list has been written. */
+const listWrites = (store: MemoryPreferenceStore) =>
+  store.writes.filter(([key]) => key === BIND_DEVICE_KEY).length;
 const record = (name: string, identifier: string, color = 0) => ({ name, identifier, color });
 
 describe.each<PlatformName>(['android', 'ios'])('first start on %s', (platform) => {
@@ -165,16 +170,16 @@ describe('restart with stored pairs', () => {
   });
 
   it('keeps a reconnection answered without earbuds as a failure, leaving the device as it was', async () => {
-    const { center, simulator, bridge } = await start({ platform: 'android', stored });
+    const { center, simulator, store } = await start({ platform: 'android', stored });
     const [device] = center.devices;
     await until(() => device?.peripheral !== null);
     const before = device?.peripheral;
     simulator.addFault({ method: 'connectByIdentifier', kind: 'value', value: 'nothing here' });
-    const saves = bridge.records.filter((r) => r.message.startsWith('xxxxxxxxxx')).length;
+    const saved = listWrites(store);
 
     await expect(center.connectByIdentifier(0)).rejects.toThrow(/No earbuds/);
     expect(device?.peripheral).toBe(before);
-    expect(bridge.records.filter((r) => r.message.startsWith('xxxxxxxxxx')).length).toBe(saves);
+    expect(listWrites(store)).toBe(saved);
   });
 });
 
@@ -233,9 +238,6 @@ describe.each<PlatformName>(['android', 'ios'])('searching and binding on %s', (
 });
 
 describe('a connection that does not come up', () => {
-  const saves = (bridge: { records: { message: string }[] }) =>
-    bridge.records.filter((r) => r.message.startsWith('xxxxxxxxxx')).length;
-
   /** The native side answers the request at once; what happens next is up to the case. */
   type Outcome = (simulator: Simulator, id: number) => Promise<unknown> | undefined;
   const noEvent: Outcome = () => undefined;
@@ -248,21 +250,21 @@ describe('a connection that does not come up', () => {
     ['the earbuds refuse it', (s) => s.failNextConnection('fail'), 'failed'],
     ['the earbuds do not answer in time', (s) => s.failNextConnection('timeout'), 'failed'],
   ])('binds nothing when %s', async (_what, arrange, reason) => {
-    const { center, simulator, store, bridge, notifications } = await start({ platform: 'ios' });
+    const { center, simulator, store, notifications } = await start({ platform: 'ios' });
     await center.startScan();
     await until(() => center.peripherals.some((p) => p.id === PRO.id));
     const pro = center.peripherals.find((p) => p.id === PRO.id);
     if (pro === undefined) throw new Error('Pro not found');
     await quiet(simulator);
     arrange(simulator);
-    const before = { notified: notifications(), saved: saves(bridge) };
+    const before = { notified: notifications(), saved: listWrites(store) };
 
     const failure = await center.connect(pro).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ConnectionFailedError);
     expect((failure as ConnectionFailedError).reason).toBe(reason);
     expect(center.devices).toEqual([]);
     expect(storedList(store)).toBeNull();
-    expect(saves(bridge)).toBe(before.saved);
+    expect(listWrites(store)).toBe(before.saved);
     expect(notifications()).toBe(before.notified);
     expect(pro.connectionStatus.value).toBe(ConnectionStatus.disconnected);
   });
@@ -299,7 +301,7 @@ describe('a connection that does not come up', () => {
     'fails a reconnection answered at once whose native side then %s',
     async (_what, then, reason) => {
       const stored = { [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', PRO.address, 2)]) };
-      const { center, simulator, bridge, notifications } = await start({
+      const { center, simulator, store, notifications } = await start({
         platform: 'android',
         stored,
       });
@@ -308,7 +310,7 @@ describe('a connection that does not come up', () => {
       await simulator.disconnect(PRO.id);
       await quiet(simulator);
       simulator.addFault({ method: 'connectByIdentifier', kind: 'value', value: PRO.id });
-      const before = { notified: notifications(), saved: saves(bridge) };
+      const before = { notified: notifications(), saved: listWrites(store) };
 
       vi.useFakeTimers();
       const reconnecting = center.connectByIdentifier(0).catch((error: unknown) => error);
@@ -318,7 +320,7 @@ describe('a connection that does not come up', () => {
       expect(((await reconnecting) as ConnectionFailedError).reason).toBe(reason);
       expect(device?.connectionStatus.value).toBe(ConnectionStatus.disconnected);
       expect(notifications()).toBe(before.notified);
-      expect(saves(bridge)).toBe(before.saved);
+      expect(listWrites(store)).toBe(before.saved);
     },
   );
 

@@ -17,6 +17,12 @@ import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { type BbproProfile, mayBeBrandPeripheral } from '../rtk_bridge/src/profile';
 import { CBManagerState, ConnectionStatus } from '../rtk_bridge/src/types';
 import { log } from '../utils/logger';
+import {
+  BIND_DEVICE_KEY,
+  decodeBoundList,
+  encodeBoundList,
+  unreadableKeys,
+} from '../utils/storage_schema';
 import { Device, displayName } from './device';
 import { ScanLimit } from './scan_limit';
 
@@ -77,23 +83,6 @@ const SAVE_RETRY_LAST_MS = 60_000;
 
 /** How long iOS searches at start for the bound pairs the phone does not hold connected. */
 export const STARTUP_SCAN_MS = 30_000;
-
-/** The preference key of the bound-device list. */
-export const BIND_DEVICE_KEY = 'BindDeviceKey';
-/**
- * Where a stored list that could not be read whole is kept, so a later save cannot lose it: the
- * first such text under this key, later distinct ones under this key followed by ".2" to ".5".
- */
-export const UNREADABLE_BIND_DEVICE_KEY = 'BindDeviceKey.unreadable';
-/** How many distinct unreadable texts are kept; a further one pushes out the oldest. */
-export const UNREADABLE_KEPT = 5;
-
-/** The keys of the kept unreadable texts, oldest first. */
-export function unreadableKeys(): string[] {
-  return Array.from({ length: UNREADABLE_KEPT }, (_, slot) =>
-    slot === 0 ? UNREADABLE_BIND_DEVICE_KEY : `${UNREADABLE_BIND_DEVICE_KEY}.${slot + 1}`,
-  );
-}
 
 /** The pair was forgotten while it was being connected: the connection was cancelled. */
 export class ForgottenPairError extends Error {
@@ -612,7 +601,7 @@ export class DeviceCenter extends ChangeNotifier {
         throw new PreferenceStoreError('The stored pairs could not be kept aside; not saving');
       }
     }
-    const text = JSON.stringify(this.devices.map((device) => device.toJson()));
+    const text = encodeBoundList(this.devices.map((device) => device.toJson()));
     log.info(`xxxxxxxxxx${text}`);
     const write = ++this.writesIssued;
     store.setString(BIND_DEVICE_KEY, text).then(
@@ -1123,31 +1112,6 @@ async function keepUnreadable(
 
 /** The devices of a stored list text, and what could not be read of it. */
 export function decodeDeviceList(text: string): { devices: Device[]; problems: unknown[] } {
-  let stored: unknown;
-  try {
-    stored = JSON.parse(text);
-  } catch (error) {
-    return { devices: [], problems: [error] };
-  }
-  if (stored === null) return { devices: [], problems: [] };
-  if (!Array.isArray(stored)) {
-    return { devices: [], problems: [new TypeError(`Not a list: ${text.slice(0, 80)}`)] };
-  }
-  const devices: Device[] = [];
-  const problems: unknown[] = [];
-  const identifiers = new Set<string>();
-  for (const record of stored) {
-    try {
-      const device = Device.fromJson(record);
-      if (identifiers.has(device.identifier)) {
-        problems.push(new TypeError('A stored device repeats the identifier of an earlier one'));
-        continue;
-      }
-      if (device.identifier !== '') identifiers.add(device.identifier);
-      devices.push(device);
-    } catch (error) {
-      problems.push(error);
-    }
-  }
-  return { devices, problems };
+  const { records, problems } = decodeBoundList(text);
+  return { devices: records.map((record) => Device.fromJson(record)), problems };
 }

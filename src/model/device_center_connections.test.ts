@@ -9,8 +9,9 @@ import { ConnectionStatus } from '../rtk_bridge/src/types';
 import { uuidFor } from '../simulator/pairs';
 import type { Simulator, SimulatorOptions } from '../simulator/simulator';
 import { createSimulatedBridge, type SimulatedBridge } from '../test/simulated_bridge';
+import { BIND_DEVICE_KEY } from '../utils/storage_schema';
 import type { Device } from './device';
-import { BIND_DEVICE_KEY, DeviceCenter, STARTUP_SCAN_MS } from './device_center';
+import { DeviceCenter, STARTUP_SCAN_MS } from './device_center';
 
 const PRO = { id: 101, address: '50:0B:91:D1:4A:01' };
 const LITE = { id: 102 };

@@ -11,6 +11,7 @@ import type { PlatformName } from '../platform/platform';
 import { type MemoryPreferenceStore, PreferenceStore } from '../platform/preferences';
 import { ConnectionStatus } from '../rtk_bridge/src/types';
 import { defaultPairs, uuidFor } from '../simulator/pairs';
+import { BIND_DEVICE_KEY } from '../utils/storage_schema';
 import { ToastUtil } from '../utils/toast_util';
 import { Locale, Translations } from '../utils/translation';
 import { createSimulatedBridge, quiet, type SimulatedBridge, until } from './simulated_bridge';
@@ -36,7 +37,7 @@ export async function startWorld(platform: PlatformName, bound: number[]): Promi
       color: 0,
     }));
   // biome-ignore lint/correctness/useHookAtTopLevel: the store's test seam, not a React hook.
-  const store = PreferenceStore.useMemory({ BindDeviceKey: JSON.stringify(records) });
+  const store = PreferenceStore.useMemory({ [BIND_DEVICE_KEY]: JSON.stringify(records) });
   LocationPermission.override(true);
   const world = createSimulatedBridge(platform);
   const center = new DeviceCenter();

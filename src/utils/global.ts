@@ -1,14 +1,16 @@
 import { PhoneLanguage } from '../platform/phone_language';
 import { type PreferenceStore, PreferenceStore as Store } from '../platform/preferences';
 import { log } from './logger';
+import {
+  DEFAULT_COUNTRY_CODE,
+  readAgree,
+  readLocaleCodes,
+  writeAgree,
+  writeLocaleCodes,
+} from './storage_schema';
 import { Locale, Translations } from './translation';
 
-const LANGUAGE_CODE_KEY = 'languageCode';
-const COUNTRY_CODE_KEY = 'countryCode';
-const AGREE_KEY = 'agree';
-
 const DEFAULT_LANGUAGE_CODE = 'zh';
-const DEFAULT_COUNTRY_CODE = 'CN';
 
 /**
  * Runs `work` once the preference store is open. When it cannot be opened, nothing happens: the
@@ -47,7 +49,7 @@ export class Global {
         Global._locale = storedLocale(store);
         Translations.updateLocale(Global._locale);
       }
-      if (agreeRevision === Global.agreeRevision) Global._agree = store.getBool(AGREE_KEY);
+      if (agreeRevision === Global.agreeRevision) Global._agree = readAgree(store);
     });
   }
 
@@ -57,8 +59,9 @@ export class Global {
     Global._locale = locale;
     Translations.updateLocale(locale);
     withStore((store) => {
-      write(store.setString(LANGUAGE_CODE_KEY, locale.languageCode));
-      write(store.setString(COUNTRY_CODE_KEY, locale.countryCode ?? ''));
+      for (const pending of writeLocaleCodes(store, locale.languageCode, locale.countryCode)) {
+        write(pending);
+      }
     });
   }
 
@@ -74,7 +77,7 @@ export class Global {
     const agree = Global._agree ?? false;
     const revision = Global.agreeRevision;
     withStore((store) => {
-      if (revision === Global.agreeRevision) Global._agree = store.getBool(AGREE_KEY);
+      if (revision === Global.agreeRevision) Global._agree = readAgree(store);
     });
     return agree;
   }
@@ -82,7 +85,7 @@ export class Global {
   static setAgree(value: boolean): void {
     Global.agreeRevision += 1;
     Global._agree = value;
-    withStore((store) => write(store.setBool(AGREE_KEY, value)));
+    withStore((store) => write(writeAgree(store, value)));
   }
 
   /** The address of one web page in the current language: "_en" appended for English. */
@@ -116,11 +119,11 @@ export class Global {
  * prefers English, Chinese otherwise. The phone's choice is not stored: only the user's is.
  */
 function storedLocale(store: PreferenceStore): Locale {
-  const languageCode = store.getString(LANGUAGE_CODE_KEY);
-  if (languageCode === null) {
+  const stored = readLocaleCodes(store);
+  if (stored === null) {
     return PhoneLanguage.prefersEnglish()
       ? new Locale('en', 'US')
       : new Locale(DEFAULT_LANGUAGE_CODE, DEFAULT_COUNTRY_CODE);
   }
-  return new Locale(languageCode, store.getString(COUNTRY_CODE_KEY) ?? DEFAULT_COUNTRY_CODE);
+  return new Locale(stored.languageCode, stored.countryCode);
 }
