@@ -21,12 +21,13 @@ afterEach(async () => {
 });
 
 const languages = [
-  ['Chinese', {}, '添加设备', '连接失败，请重试'],
+  ['Chinese', {}, '添加设备', '连接失败，请重试', '耳机没有响应，请稍后重试'],
   [
     'English',
     { languageCode: 'en', countryCode: 'US' },
     'Add device',
     'Connection failed, please try again',
+    'The earbuds are not answering. Try again later',
   ],
 ] as const;
 
@@ -44,7 +45,43 @@ async function openHome(options: AppOptions): Promise<Page> {
 
 describe.each(languages)(
   'a connection that does not come up, in %s',
-  (_, language, add, failed) => {
+  (_, language, add, failed, notAnswering) => {
+    it('says the earbuds are not answering when the scan is never answered', async () => {
+      const page = await openHome({ preferences: language, fakeClock: true });
+      await page.evaluate(() => window.simulator?.holdCalls('scanForPeripherals'));
+      await currentScreen(page).getByRole('button', { name: add }).click();
+      await page.clock.runFor(2_000);
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(1_000);
+          return currentScreen(page).getByText(notAnswering, { exact: true }).count();
+        })
+        .toBe(1);
+    });
+
+    it('says the earbuds are not answering when a connection request is never answered', async () => {
+      const page = await openHome({ preferences: language, fakeClock: true });
+      await currentScreen(page).getByRole('button', { name: add }).click();
+      await page.clock.runFor(2_000);
+      const found = currentScreen(page).getByText(PRO.name.trim(), { exact: true });
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(500);
+          return found.count();
+        })
+        .toBe(1);
+      await page.evaluate(() => window.simulator?.holdCalls('connectTo'));
+      await found.click();
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(5_000);
+          return toast(page).textContent();
+        })
+        .toBe(notAnswering);
+      expect(await routes(page)).toEqual(['/', '/search_device_detail']);
+      expect(await stored(page)).toBe('[]');
+    });
+
     it('binds nothing when a found pair refuses it: the overlay goes, a toast says so', async () => {
       const page = await openHome({ preferences: language });
       await currentScreen(page).getByRole('button', { name: add }).click();
