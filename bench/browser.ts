@@ -342,6 +342,18 @@ export async function entryScripts(dir: string): Promise<string[]> {
   return [...found].map((file) => `/${file}`);
 }
 
+/** The scripts of a build that hold only the simulator's modules, by their paths in the page. */
+export async function simulatorScripts(dir: string): Promise<Set<string>> {
+  const manifest = JSON.parse(
+    await readFile(join(dir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, { file: string; src?: string }>;
+  return new Set(
+    Object.entries(manifest)
+      .filter(([key, chunk]) => (chunk.src ?? key).startsWith('src/simulator/'))
+      .map(([, chunk]) => `/${chunk.file}`),
+  );
+}
+
 /** The gzipped size of files of a build, by their paths in the page. */
 export async function gzippedSize(dir: string, paths: Iterable<string>): Promise<number> {
   let total = 0;

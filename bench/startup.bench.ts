@@ -17,6 +17,7 @@ import {
   openBench,
   openPage,
   type Probe,
+  simulatorScripts,
 } from './browser';
 import { formatSpread, spread } from './measure';
 import type { Report } from './run';
@@ -110,8 +111,13 @@ export default async function startup(report: Report): Promise<void> {
           .map((script) => script.path),
       ),
     ];
+    // In a browser the simulator plays the earbuds' native half; a phone runs its own there.
+    const simulated = await simulatorScripts(bench.app.dir);
+    const appByHome = byHome.filter((path) => !simulated.has(path));
     report(
-      `  JavaScript by the time home shows: ${kib(await gzippedSize(bench.app.dir, byHome))} gzipped (${names(byHome)})`,
+      `  JavaScript by the time home shows: ${kib(await gzippedSize(bench.app.dir, byHome))} gzipped ` +
+        `in ${byHome.length} requests (${names(byHome)}); without the simulated native half ` +
+        `${kib(await gzippedSize(bench.app.dir, appByHome))} in ${appByHome.length}; blank app ${kib(blankBytes)}`,
     );
   }
 

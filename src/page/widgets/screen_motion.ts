@@ -10,6 +10,8 @@ export const COVERED_OFFSET: Offset = -30;
 export const SLIDE_MS = getTheme().pageTransition.durationMs;
 
 const EASING = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
+/** One frame of a 60 Hz display. */
+const FRAME_MS = 1000 / 60;
 
 function transformOf(offset: Offset): string {
   return `translate3d(${offset}%, 0, 0)`;
@@ -60,6 +62,9 @@ export class ScreenMotion {
       [{ transform: transformOf(from) }, { transform: transformOf(offset) }],
       { duration: Math.max(120, SLIDE_MS * distance), easing: EASING },
     );
+    // Its first frame would show the screen where it already is (a screen coming in, still off
+    // the screen): the slide starts a frame in, so that the first frame drawn has moved it.
+    animation.currentTime = FRAME_MS;
     this.running = animation;
     return animation.finished.then(
       () => {
