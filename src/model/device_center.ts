@@ -172,6 +172,13 @@ export class DeviceCenter extends ChangeNotifier {
   /** Every connection and reconnection under way, by the pair's identifier. */
   private readonly links = new Set<Link>();
   /**
+   * The identifiers of pairs forgotten while connected or being connected. Until their cancel
+   * (on Android their unpairing) has taken effect the phone may still list them as connected,
+   * and the merge of that list must not bind them again. One goes once a merged list no longer
+   * lists it and no connection of it is under way, or once the user connects the pair again.
+   */
+  private readonly forgottenLinked = new Set<string>();
+  /**
    * Whether the bound list could not be stored: set when a save fails, cleared once one goes
    * through. Until then the list is saved again by itself, waiting longer after each failure.
    */
@@ -366,6 +373,8 @@ export class DeviceCenter extends ChangeNotifier {
     if (!keepScanning) unawaited(this.stopScan());
     this.searchStatus.value = SearchDeviceStatus.success;
     const identifier = await identifierOf(peripheral);
+    // The user connects it again: a pair forgotten before may be bound anew.
+    this.forgottenLinked.delete(identifier);
     const link = this.startLink(identifier, peripheral);
     try {
       if (peripheral.connectionStatus.value !== ConnectionStatus.connected) {
@@ -475,13 +484,22 @@ export class DeviceCenter extends ChangeNotifier {
     throw new ForgottenPairError('The pair was forgotten while it was being connected');
   }
 
-  /** Forgetting a pair wins over its connections under way: each is cancelled and binds nothing. */
-  private forgetLinks(identifier: string): void {
+  /**
+   * Forgetting a pair wins over its connections under way: each is cancelled and binds nothing,
+   * and the phone's connected list does not bind the pair again while its link goes down.
+   */
+  private forgetLinks(device: Device): void {
+    const identifier = device.identifier;
+    if (identifier === '') return;
+    let linked = device.connectionStatus.value !== ConnectionStatus.disconnected;
     for (const link of this.links) {
-      if (link.identifier !== identifier || link.forgotten) continue;
+      if (link.identifier !== identifier) continue;
+      linked = true;
+      if (link.forgotten) continue;
       link.forgotten = true;
       this.cancelLink(link);
     }
+    if (linked) this.forgottenLinked.add(identifier);
   }
 
   private cancelLink(link: Link): void {
@@ -511,6 +529,12 @@ export class DeviceCenter extends ChangeNotifier {
     const connected = listed.filter(mayBeBrandPeripheral);
     const left = this.listedConnected.filter((peripheral) => !listed.includes(peripheral));
     this.listedConnected = listed;
+    for (const identifier of this.forgottenLinked) {
+      const stillUp =
+        listed.some((peripheral) => peripheral.identifier.value === identifier) ||
+        [...this.links].some((link) => link.identifier === identifier);
+      if (!stillUp) this.forgottenLinked.delete(identifier);
+    }
     // The phone holds a link to each of these: a bound pair among them gets its record at once,
     // on either platform, rather than being searched for or connected again.
     for (const peripheral of connected) {
@@ -541,6 +565,8 @@ export class DeviceCenter extends ChangeNotifier {
         const identifier = peripheral.identifier.value;
         // A pair that does not say who it is cannot be bound: it would match any other such.
         if (identifier === '' || bound.has(identifier)) continue;
+        // A pair forgotten while linked is on its way down, not newly connected.
+        if (this.forgottenLinked.has(identifier)) continue;
         bound.add(identifier);
         const device = new Device({ peripheral });
         this.nameWhenKnown(device, peripheral);
@@ -724,7 +750,7 @@ export class DeviceCenter extends ChangeNotifier {
     const removed = this.devices[index] as Device;
     this.devices = this.devices.toSpliced(index, 1);
     if (!this.devices.some((device) => device.identifier === removed.identifier)) {
-      this.forgetLinks(removed.identifier);
+      this.forgetLinks(removed);
     }
     unawaited(this.saveDevices());
     this.notifyListeners();
@@ -741,7 +767,7 @@ export class DeviceCenter extends ChangeNotifier {
     if (index < 0) return false;
     this.devices = this.devices.toSpliced(index, 1);
     if (!this.devices.some((bound) => bound.identifier === device.identifier)) {
-      this.forgetLinks(device.identifier);
+      this.forgetLinks(device);
     }
     unawaited(this.saveDevices());
     this.notifyListeners();
@@ -773,7 +799,7 @@ export class DeviceCenter extends ChangeNotifier {
     ) {
       unawaited(this.disconnect(device.peripheral));
     }
-    this.forgetLinks(device.identifier);
+    this.forgetLinks(device);
     unawaited(this.saveDevices());
     this.notifyListeners();
   }

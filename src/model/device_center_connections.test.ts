@@ -282,6 +282,59 @@ describe('forgetting a pair while it is being connected', () => {
   );
 });
 
+describe('forgetting a pair while it is being connected, on Android', () => {
+  // This phone's native half pushes the connected list whenever a link comes up or goes down,
+  // and its "unpair" lets a connection under way finish.
+  const phone = {
+    timing: { connectDelay: 1_000 },
+    unpairLetsConnectionFinish: true,
+    pushConnectedListOnChange: true,
+  };
+
+  /** How the user connects the pair again after a drop: `prepare`, then `begin`. */
+  interface Again {
+    prepare?: (c: DeviceCenter) => Promise<unknown>;
+    begin: (c: DeviceCenter) => Promise<unknown>;
+  }
+  const found = (c: DeviceCenter) => c.peripherals.find((p) => p.id === PRO.id) as BbproPeripheral;
+
+  it.each<[string, Again | null]>([
+    ['its start-up reconnection', null],
+    ['a tap on its tile', { begin: (c) => c.connectByIdentifier(0) }],
+    [
+      'a connection from the search',
+      { prepare: (c) => c.startScan().then(() => run(10)), begin: (c) => c.connect(found(c)) },
+    ],
+  ])('during %s: the connected list does not bind it again', async (_what, again) => {
+    const { center, simulator, store } = await start({
+      platform: 'android',
+      bound: [PRO.address],
+      simulator: phone,
+    });
+    const [device] = center.devices as [Device];
+    let connecting = outcomeOf<unknown>(Promise.resolve());
+    if (again !== null) {
+      // Up after the start-up reconnection; the link drops, and the user connects it again.
+      await run(1_100);
+      expect(device.connectionStatus.value).toBe(ConnectionStatus.connected);
+      simulator.setInRange(PRO.id, false);
+      await run(CONNECTION_OUTCOME_MS);
+      simulator.setInRange(PRO.id, true);
+      await again.prepare?.(center);
+      connecting = outcomeOf(again.begin(center));
+      await run(10);
+    }
+    expect(simulator.pair(PRO.id).link).toBe('connecting');
+    expect(await center.forget(device)).toBe(true);
+    await run(CONNECTION_OUTCOME_MS);
+
+    expect(connecting.settled).toBe(true);
+    expect(center.devices).toEqual([]);
+    expect(store.getString(BIND_DEVICE_KEY)).toBe('[]');
+    expect(simulator.pair(PRO.id).link).toBe('disconnected');
+  });
+});
+
 describe('the start-up search on iOS', () => {
   it('goes on until every bound pair is connected, then stops', async () => {
     const { center, simulator } = await start({

@@ -342,6 +342,28 @@ describe('the profile', () => {
     expect(p.simulator.pair(101).paired).toBe(outcome === 'didConnect');
   });
 
+  it.each<[string, SimulatorOptions, number[][]]>([
+    ['only when told, by default', {}, []],
+    [
+      'whenever a link comes up or goes down, on a phone that does so',
+      { pushConnectedListOnChange: true },
+      [[101], []],
+    ],
+  ])('pushes the connected list %s', async (_what, options, pushed) => {
+    const p = phone({ platform: 'android', ...options });
+    const profile = await p.profile();
+    await p.call(`${profile}.connectTo`, { peripheral: 101, timeout: 10 });
+    await p.simulator.whenIdle();
+    await p.call(`${profile}.cancelConnectionWith`, { peripheral: 101 });
+    await p.simulator.whenIdle();
+    const lists = p.received
+      .filter((c) => c.method === `${profile}._notify`)
+      .map((c) => c.arguments as { key: string; value: { id: number }[] })
+      .filter((notice) => notice.key === 'retrieveConnectedPeripherals')
+      .map((notice) => notice.value.map((earbud) => earbud.id));
+    expect(lists).toEqual(pushed);
+  });
+
   it('switches the adapter: state for every profile, links dropped, connections failed', async () => {
     const p = phone({ timing: { connectDelay: 50 } });
     const profile = await connected(p, 101);

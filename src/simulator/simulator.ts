@@ -101,6 +101,12 @@ export interface SimulatorOptions {
    * halves do (default false: it is answered at once).
    */
   answerConnectionsWhenDone?: boolean;
+  /**
+   * Whether the connected list is pushed to every profile each time a link comes up or goes
+   * down, as a native half that follows the phone's connection broadcasts does (default false:
+   * only `connectFromSystem` and `pushConnectedList` push it).
+   */
+  pushConnectedListOnChange?: boolean;
 }
 
 /** A call the app made, as it arrived. */
@@ -208,6 +214,7 @@ export class Simulator {
   private readonly advertiseWhileConnected: boolean;
   private readonly unpairLetsConnectionFinish: boolean;
   private readonly answerConnectionsWhenDone: boolean;
+  private readonly pushConnectedListOnChange: boolean;
   /** A broken native half that writes the right bud's key mappings to the left bud. */
   private rightBudMappingsToLeft = false;
   /** A broken native half that answers "_dispose" of a profile and keeps it all the same. */
@@ -252,6 +259,7 @@ export class Simulator {
     this.advertiseWhileConnected = options.advertiseWhileConnected ?? false;
     this.unpairLetsConnectionFinish = options.unpairLetsConnectionFinish ?? false;
     this.answerConnectionsWhenDone = options.answerConnectionsWhenDone ?? false;
+    this.pushConnectedListOnChange = options.pushConnectedListOnChange ?? false;
     for (const seed of options.pairs ?? defaultPairs()) this.addPair(seed);
     native.setHandler((call) => this.handle(call));
     const interval = this.timing.batteryInterval;
@@ -937,6 +945,7 @@ export class Simulator {
             void this.send(`${profile}.didDisconnectPeripheral`, pair.id);
           }
           void this.send(`${pair.id}.didUpdateInfo`, pair.fullMap(this.platform));
+          this.linkChanged();
         } else {
           void this.send(`${profile}.didFailToConnect`, pair.id);
         }
@@ -975,8 +984,16 @@ export class Simulator {
     }
     if (pair.link !== 'connected') return;
     pair.link = 'disconnected';
-    if (profile !== null) await this.send(`${profile}.didDisconnectPeripheral`, pair.id);
+    const reported =
+      profile === null ? null : this.send(`${profile}.didDisconnectPeripheral`, pair.id);
+    this.linkChanged();
+    await reported;
     this.queueDiscovery(pair);
+  }
+
+  /** A link came up or went down: the connected list is pushed, when this half does so. */
+  private linkChanged(): void {
+    if (this.pushConnectedListOnChange) void this.pushConnectedList();
   }
 
   private connectedList(): EarbudMap[] {
