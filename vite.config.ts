@@ -4,6 +4,9 @@ import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.t
 import { screenChunkPlugin } from './scripts/screen_chunk.ts';
 import { thirdPartyNoticesPlugin } from './scripts/third_party_notices.ts';
 
+/** The tests' own Vite cache; `npm start` and `npm run build` keep Vite's, node_modules/.vite. */
+export const TEST_CACHE_DIR = 'node_modules/.vite-tests';
+
 export default defineConfig(({ command, mode }) => {
   if (command === 'build') {
     // A build is a development build (plain HTTP allowed, the development tools in) when its mode
@@ -12,6 +15,10 @@ export default defineConfig(({ command, mode }) => {
     process.env.NODE_ENV = mode === 'development' ? 'development' : 'production';
   }
   return {
+    // A Vite run under the test runner (the browser tests' builds, the test of `npm start`) keeps
+    // its cache apart: rebuilding the shared one would leave a running `npm start` serving
+    // dependencies of an outdated build ("504 Outdated Optimize Dep").
+    cacheDir: process.env.VITEST ? TEST_CACHE_DIR : undefined,
     plugins: [
       react(),
       contentSecurityPolicyPlugin(loadEnv(mode, process.cwd(), 'VITE_')),

@@ -1,8 +1,11 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { TEST_CACHE_DIR } from './vite.config.ts';
 
 /** Browser tests: the built app in Chromium, against the stand-in server. */
 export default defineConfig({
+  // Apart from the cache of a running `npm start`.
+  cacheDir: TEST_CACHE_DIR,
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',

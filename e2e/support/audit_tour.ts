@@ -1,7 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  type AppSession,
   currentScreen,
   goBack,
   openApp,
@@ -11,6 +10,7 @@ import {
   screensSettled,
 } from './app';
 import { audit, type Findings } from './audit';
+import { sharedBrowser } from './browser';
 
 export type Language = 'zh' | 'en';
 
@@ -70,23 +70,47 @@ async function shown(page: Page, route: string): Promise<void> {
   await screensSettled(page);
 }
 
+/** The screen states audited, in legs that can run side by side: each opens the app afresh. */
+type AuditLeg = 'first start' | 'home and search' | 'device' | 'settings';
+
+type Check = (page: Page, state: string) => Promise<void>;
+type Texts = (typeof TEXTS)[Language];
+
 /**
- * Walks every screen state of the app in `language`, auditing each one; returns what the audits
- * found. The first start (consent, the empty home screen) is a session of its own.
+ * Walks one leg of the app's screen states in `language`, auditing each one; returns what the
+ * audits found. The first start (consent, the empty home screen) begins with nothing stored,
+ * every other leg on home with two bound pairs, both connected.
  */
-export async function auditEveryScreen(browser: Browser, language: Language): Promise<Findings> {
-  const text = TEXTS[language];
+async function auditLeg(browser: Browser, leg: AuditLeg, language: Language): Promise<Findings> {
   const found: Findings = [];
-  const check = async (page: Page, state: string) => {
+  const check: Check = async (page, state) => {
     found.push(...(await audit(page, state)));
   };
-
-  let app: AppSession = await openApp(browser, {
-    platform: 'android',
-    preferences: LANGUAGE_PREFERENCES[language],
-  });
+  const stored =
+    leg === 'first start'
+      ? LANGUAGE_PREFERENCES[language]
+      : { agree: 'true', BindDeviceKey: BOUND, ...LANGUAGE_PREFERENCES[language] };
+  const app = await openApp(browser, { platform: 'android', preferences: stored });
   try {
     const page = app.page;
+    if (leg !== 'first start') {
+      page.setDefaultTimeout(15_000);
+      await shown(page, '/');
+      await expect
+        .poll(() => page.locator('.device-tile[data-connected="true"]').count(), {
+          timeout: 15_000,
+        })
+        .toBe(2);
+    }
+    await LEGS[leg](page, TEXTS[language], check);
+  } finally {
+    await app.close();
+  }
+  return found;
+}
+
+const LEGS: Record<AuditLeg, (page: Page, text: Texts, check: Check) => Promise<void>> = {
+  'first start': async (page, text, check) => {
     await shown(page, '/privacy_agreement');
     await check(page, 'consent');
     await currentScreen(page).getByRole('button', { name: text.iAgree }).click();
@@ -98,21 +122,9 @@ export async function auditEveryScreen(browser: Browser, language: Language): Pr
     await currentScreen(page).getByRole('button', { name: text.iAgree }).click();
     await shown(page, '/');
     await check(page, 'home, no pair');
-  } finally {
-    await app.close();
-  }
+  },
 
-  app = await openApp(browser, {
-    platform: 'android',
-    preferences: { agree: 'true', BindDeviceKey: BOUND, ...LANGUAGE_PREFERENCES[language] },
-  });
-  try {
-    const page = app.page;
-    page.setDefaultTimeout(15_000);
-    await shown(page, '/');
-    await expect
-      .poll(() => page.locator('.device-tile[data-connected="true"]').count(), { timeout: 15_000 })
-      .toBe(2);
+  'home and search': async (page, text, check) => {
     await page.evaluate(async () => {
       window.simulator?.setInRange(102, false);
       await window.simulator?.disconnect(102);
@@ -142,7 +154,12 @@ export async function auditEveryScreen(browser: Browser, language: Language): Pr
       .poll(() => currentScreen(page).locator('.q-battery-level').first().textContent())
       .toMatch(/^\d+%$/);
     await check(page, 'device detail');
+  },
 
+  device: async (page, text, check) => {
+    await page.locator('.device-tile[data-connected="true"]').first().getByRole('button').click();
+    await shown(page, '/device_detail');
+    // Audited in the leg of the search, which opens it for the pair it binds.
     await currentScreen(page).getByText(text.gesture, { exact: true }).click();
     await shown(page, '/custom_gesture');
     await check(page, 'custom gesture');
@@ -172,10 +189,9 @@ export async function auditEveryScreen(browser: Browser, language: Language): Pr
     await pushNamed(page, '/firmware_upgrade');
     await shown(page, '/firmware_upgrade');
     await check(page, 'firmware');
-    await goBack(page);
-    await goBack(page);
-    await shown(page, '/');
+  },
 
+  settings: async (page, text, check) => {
     await currentScreen(page).getByRole('button', { name: text.info }).click();
     await screensSettled(page);
     await check(page, 'settings');
@@ -218,8 +234,22 @@ export async function auditEveryScreen(browser: Browser, language: Language): Pr
     await shown(page, '/distribution');
     await currentScreen(page).locator('.q-distributor').first().waitFor();
     await check(page, 'distributors');
-  } finally {
-    await app.close();
-  }
-  return found;
+  },
+};
+
+/**
+ * The tests of one leg, in both languages at once; each leg has a file of its own, so that the
+ * legs run side by side in the workers.
+ */
+export function auditLegTests(leg: AuditLeg): void {
+  const browser = sharedBrowser();
+  describe.concurrent(`the audit of the ${leg} screens`, () => {
+    it.each(['zh', 'en'] as const)(
+      'finds nothing serious in %s, in either contrast',
+      async (language) => {
+        expect(await auditLeg(browser(), leg, language)).toEqual([]);
+      },
+      120_000,
+    );
+  });
 }

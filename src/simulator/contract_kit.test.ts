@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceCenter } from '../model/device_center';
 import { LocationPermission } from '../platform/permission';
 import type { PlatformName } from '../platform/platform';
@@ -47,6 +47,30 @@ function operatorFor(simulator: Simulator): KitOptions['operator'] {
   };
 }
 
+/**
+ * Runs `work` on a fake clock that leaps to the next timer whenever nothing else is left to run:
+ * the kit's limits and the simulator's delays fall in the order they would, without the waits.
+ */
+async function onFakeClock<T>(work: () => Promise<T>): Promise<T> {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
+  try {
+    let settled = false;
+    const running = work().finally(() => {
+      settled = true;
+    });
+    while (!settled) {
+      // A real turn of the event loop: every promise that can move on does so first.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!settled) await vi.advanceTimersToNextTimerAsync();
+    }
+    return await running;
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 async function runKit(
   platform: PlatformName,
   arrange: (simulator: Simulator) => void = () => {},
@@ -56,13 +80,17 @@ async function runKit(
   world = createSimulatedBridge(platform, phone);
   const simulator = world.simulator;
   arrange(simulator);
-  const report = await runContractKit(world.bridge.channel, {
-    platform,
-    passOn: RtkBridge._methodHandler,
-    operator: operatorFor(simulator),
-    timing,
+  const channel = world.bridge.channel;
+  const report = await onFakeClock(async () => {
+    const report = await runContractKit(channel, {
+      platform,
+      passOn: RtkBridge._methodHandler,
+      operator: operatorFor(simulator),
+      timing,
+    });
+    await quiet(simulator);
+    return report;
   });
-  await quiet(simulator);
   return { report, simulator };
 }
 
@@ -129,19 +157,22 @@ describe('the contract kit on the simulator', () => {
   it('reports versions, phone, limits and durations, and keeps a bounded log of passing checks too', async () => {
     world = createSimulatedBridge('android');
     const simulator = world.simulator;
-    const report = await runContractKit(world.bridge.channel, {
-      platform: 'android',
-      passOn: RtkBridge._methodHandler,
-      host: { appVersion: '1.0(01)', system: 'Android 16; Pixel 9' },
-      timing: { answerMs: 1_234 },
-      // A talkative pair: many pushes while the bud is out.
-      operator: async () => {
-        for (let level = 90; level > 30; level--) {
-          await simulator.setBattery(TARGET, { case: level });
-        }
-        return operatorFor(simulator)?.('moveBud') ?? false;
-      },
-    });
+    const channel = world.bridge.channel;
+    const report = await onFakeClock(() =>
+      runContractKit(channel, {
+        platform: 'android',
+        passOn: RtkBridge._methodHandler,
+        host: { appVersion: '1.0(01)', system: 'Android 16; Pixel 9' },
+        timing: { answerMs: 1_234 },
+        // A talkative pair: many pushes while the bud is out.
+        operator: async () => {
+          for (let level = 90; level > 30; level--) {
+            await simulator.setBattery(TARGET, { case: level });
+          }
+          return operatorFor(simulator)?.('moveBud') ?? false;
+        },
+      }),
+    );
     expect(report).toMatchObject({
       contractVersion: CONTRACT_VERSION,
       kitVersion: KIT_VERSION,
@@ -819,11 +850,14 @@ describe('the contract kit beside the app', () => {
       const simulator = world.simulator;
       const appProfile = await RtkBridge.createBbproProfile();
       simulator.addFault({ method: 'createBbproProfile', kind: 'value', value: appProfile.id });
-      const report = await runContractKit(world.bridge.channel, {
-        platform,
-        passOn: RtkBridge._methodHandler,
-        operator: operatorFor(simulator),
-      });
+      const channel = world.bridge.channel;
+      const report = await onFakeClock(() =>
+        runContractKit(channel, {
+          platform,
+          passOn: RtkBridge._methodHandler,
+          operator: operatorFor(simulator),
+        }),
+      );
       expect(names(report.checks, 'failed')).toEqual(['createBbproProfile']);
       expect(report.checks[0]?.detail).toMatch(
         new RegExp(

@@ -1,0 +1,3 @@
+import { auditLegTests } from './support/audit_tour';
+
+auditLegTests('home and search');
