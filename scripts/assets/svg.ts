@@ -52,15 +52,6 @@ export function radial(
   return `<radialGradient id="${id}" cx="${cx}" cy="${cy}" r="${r}"${focal}>${stops(list)}</radialGradient>`;
 }
 
-/** A radial gradient in user space, for glows whose size must not follow the shape. */
-export function radialAt(
-  id: string,
-  [cx, cy, r]: readonly [number, number, number],
-  list: readonly Stop[],
-): string {
-  return `<radialGradient id="${id}" gradientUnits="userSpaceOnUse" cx="${cx}" cy="${cy}" r="${r}">${stops(list)}</radialGradient>`;
-}
-
 /** Filter region wide enough that flat shapes (thin ellipses, lines) keep their whole blur. */
 const FILTER_REGION = 'x="-100%" y="-300%" width="300%" height="700%"';
 

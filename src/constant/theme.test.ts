@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { argb, getTheme, themeVariables } from './theme';
 
@@ -13,21 +16,27 @@ describe('argb', () => {
   });
 });
 
+/** Every stylesheet of the app, as text. */
+function stylesheets(): string[] {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  return readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((path) => path.endsWith('.css'))
+    .map((path) => readFileSync(join(root, path), 'utf8'));
+}
+
 describe('the theme', () => {
-  it('has the brand colour, the grey page and app bar, and flat cards of radius 8', () => {
-    const theme = getTheme();
-    expect(theme).toMatchObject({
-      brandColor: '#22cccc',
-      backgroundColor: '#f3f3f3',
-      appBar: { backgroundColor: '#f3f3f3', textColor: '#000000', iconColor: '#b2b2b2' },
-      card: { shadow: 'none', margin: 8, radius: 8 },
-      button: { minWidth: 88, height: 44, textColor: '#22cccc' },
-      pageTransition: { swipeEdgeWidth: 20 },
-    });
-    expect(themeVariables(theme)).toMatchObject({
-      '--q-brand': '#22cccc',
-      '--q-field-outline': '1px solid #000000',
-      '--q-field-radius': '4px',
-    });
+  it('sets every custom property a stylesheet reads, and only ones that are read', () => {
+    const css = stylesheets().join('\n');
+    const read = new Set([...css.matchAll(/var\((--q-[\w-]+)/g)].map((match) => match[1] ?? ''));
+    const setInCss = new Set([...css.matchAll(/(--q-[\w-]+)\s*:/g)].map((match) => match[1] ?? ''));
+    const fromTheme = Object.keys(themeVariables(getTheme()));
+
+    expect([...read].filter((name) => !setInCss.has(name) && !fromTheme.includes(name))).toEqual(
+      [],
+    );
+    expect(fromTheme.filter((name) => !read.has(name))).toEqual([]);
+    for (const value of Object.values(themeVariables(getTheme()))) {
+      expect(value).toMatch(/^(#[0-9a-f]{6}|rgba\(.+\)|\d+px( solid #[0-9a-f]{6})?|none)$/);
+    }
   });
 });

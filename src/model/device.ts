@@ -1,4 +1,4 @@
-import { ChangeNotifier, ValueNotifier } from '../foundation/notifier';
+import { ValueNotifier } from '../foundation/notifier';
 import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import {
   ConnectionStatus,
@@ -59,11 +59,11 @@ export function displayName(leName: string): string {
 let defaultMmis: readonly RTKBBproMMIMapping[] | null = null;
 
 /**
- * The app's record of one bound pair. It never notifies by itself: observers watch its
- * values. Its connection status is one object for its whole life, shared with every
+ * The app's record of one bound pair. Observers watch its values (`name`, `color`,
+ * `connectionStatus`); the device itself has no listeners. Its connection status is one object for its whole life, shared with every
  * peripheral it is given, so screens keep working across reconnections.
  */
-export class Device extends ChangeNotifier {
+export class Device {
   private current: BbproPeripheral | null;
   private stopWatching: (() => void) | null = null;
   readonly name = new ValueNotifier('');
@@ -72,7 +72,6 @@ export class Device extends ChangeNotifier {
   readonly color = new ValueNotifier(0);
 
   constructor({ peripheral = null }: { peripheral?: BbproPeripheral | null } = {}) {
-    super();
     this.current = peripheral;
     if (peripheral === null) {
       this.connectionStatus = new ValueNotifier<ConnectionStatus>(ConnectionStatus.disconnected);

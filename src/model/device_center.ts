@@ -792,7 +792,7 @@ export class DeviceCenter extends ChangeNotifier {
   /** Forgets a pair's connection (Android: its pairing); the caller removes it from the list. */
   unpair(device: Device): void {
     if (Platform.isAndroid) {
-      unawaited(this.withProfile((profile) => profile.unpair(device.identifier)));
+      unawaited(this._profile.unpair(device.identifier));
     } else if (
       device.peripheral !== null &&
       device.connectionStatus.value === ConnectionStatus.connected
@@ -962,10 +962,6 @@ export class DeviceCenter extends ChangeNotifier {
 
   private searchCannotGoOn(search: number, problem: SearchProblem): void {
     if (search === this.search) this.searchProblem.value = problem;
-  }
-
-  private async withProfile<T>(work: (profile: BbproProfile) => Promise<T>): Promise<T> {
-    return work(this._profile);
   }
 
   /**

@@ -376,7 +376,6 @@ export const appCalls = {
 } as const satisfies Record<string, AppCallEntry>;
 
 export type NativeCallName = keyof typeof nativeCalls;
-export type AppCallName = keyof typeof appCalls;
 
 // ---------------------------------------------------------------------------------------------
 // The TypeScript types that follow from the tables.
@@ -454,8 +453,6 @@ export type NativeArgs<M extends NativeCallName> = Wire<(typeof nativeCalls)[M][
 export type NativeAnswer<M extends NativeCallName> = M extends '_get'
   ? PropertyValue<EarbudPropertyKey | ProfilePropertyKey>
   : Wire<(typeof nativeCalls)[M]['answer']>;
-/** The argument of a call of the native half. */
-export type AppArgs<M extends AppCallName> = Wire<(typeof appCalls)[M]['args']>;
 
 /** The calls of the app framed for this kind of object. */
 export type NativeCallOn<T extends 'profile' | 'earbud'> = {

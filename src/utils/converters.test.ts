@@ -10,7 +10,7 @@ import {
   StringNullableConverter,
 } from './converters';
 import { ListOfStrings } from './models';
-import { Page, Response } from './response';
+import { Response } from './response';
 
 describe('value converters', () => {
   it.each([
@@ -62,7 +62,7 @@ describe('value converters', () => {
   });
 });
 
-describe('Response and Page', () => {
+describe('Response', () => {
   it('reads absent members as their defaults', () => {
     const response = Response.fromJson({ data: 'x' }, StringType);
     expect([response.code, response.message, response.time, response.data]).toEqual([
@@ -73,35 +73,10 @@ describe('Response and Page', () => {
     ]);
   });
 
-  it('decodes and writes back a page of strings', () => {
-    const json = { total: '2', list: ['a', 'b'], is_have_data: 1, keyword_list: ['k', 3] };
-    const page = Page.fromJson(json, StringType);
-    expect(page).toMatchObject({
-      total: 2,
-      list: ['a', 'b'],
-      isHaveData: true,
-      keywordList: ['k', '3'],
-    });
-    expect(page.toJson()).toEqual({
-      total: 2,
-      list: ['a', 'b'],
-      is_have_data: true,
-      keyword_list: ['k', '3'],
-    });
-  });
-
-  it('decodes a page payload inside an envelope through its registered type', () => {
-    const response = Response.fromJson({ code: 1, data: { list: [1, 2] } }, Page.of(IntType));
-    expect(response.data?.list).toEqual([1, 2]);
-    expect(response.data?.total).toBe(0);
-    expect(() => Response.fromJson({ code: 1, data: { list: ['x'] } }, Page.of(IntType))).toThrow(
-      DecodeError,
-    );
-    expect(response.toJson()).toEqual({
-      code: 1,
-      msg: '',
-      time: '',
-      data: { total: 0, list: [1, 2], is_have_data: null, keyword_list: null },
-    });
+  it('decodes its payload through the payload type, and writes it back', () => {
+    const response = Response.fromJson({ code: 1, data: 'a,b' }, ListOfStrings);
+    expect(response.data).toEqual(['a', 'b']);
+    expect(() => Response.fromJson({ code: 1, data: 'x' }, IntType)).toThrow(DecodeError);
+    expect(response.toJson()).toEqual({ code: 1, msg: '', time: '', data: ['a', 'b'] });
   });
 });

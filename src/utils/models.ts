@@ -6,7 +6,7 @@ export type PayloadDecoder<T> = (json: unknown) => T;
 /**
  * The server client's payload registry: one decoder per payload type. (The device bridge keeps
  * a registry of the same name for channel values; the two are unrelated.) Each payload type
- * registers its decoder where it is defined: pages with `Page`, `UpgradeModel` with its class.
+ * registers its decoder where it is defined: `UpgradeModel` with its class.
  */
 export const models = new Map<TypeKey<unknown>, PayloadDecoder<unknown>>();
 

@@ -8,7 +8,8 @@ import {
   RTKBBproPeripheralMMIType,
   RTKBBproPeripheralMMIStatus as Status,
 } from '../../rtk_bridge/src/types';
-import { Locale, Translations } from '../../utils/translation';
+import { supportedActionCodes } from '../../simulator/pairs';
+import { Locale, Translations, tr } from '../../utils/translation';
 import {
   choicesFor,
   currentActionCode,
@@ -36,30 +37,22 @@ const record = (bud: Bud, status: Status, click: Click, code: number) =>
 
 describe('name', () => {
   it.each([
-    [0x01, '切换通话音频', 'Switch call audio'],
-    [0x02, '强制结束通话', 'Force end call'],
-    [0x03, '接听/挂断来电', 'Answer/Hang up'],
-    [0x04, '拒接来电', 'Reject call'],
-    [0x05, '结束当前通话', 'End active call'],
-    [0x06, '麦克风静音开/关', 'Mic mute on/off'],
-    [0x07, '麦克风静音', 'Mute mic'],
-    [0x08, '取消麦克风静音', 'Unmute mic'],
-    [0x09, '语音助手', 'Voice assistant'],
-    [0x0a, '取消语音拨号', 'Cancel voice dial'],
-    [0x0b, '重拨', 'Redial'],
-    [0x30, '音量+', 'Vol up'],
-    [0x31, '音量-', 'Vol down'],
-    [0x32, '播放/暂停', 'Play/Pause'],
-    [0x34, '下一首', 'Next'],
-    [0x35, '上一首', 'Previous'],
-    [0x65, '通透模式', 'Transparency mode'],
-    [0x6b, '切换音效', 'Switch EQ'],
-    [0x80, '音乐模式/游戏模式', 'Music mode/Game mode'],
-    [0xd1, '切换聆听模式', 'Cycle listening mode'],
-  ])('names code %i as %s, in English %s', (code, chinese, english) => {
-    expect(name(action(code))).toBe(chinese);
-    Translations.updateLocale(new Locale('en', 'US'));
-    expect(name(action(code))).toBe(english);
+    ['Chinese', new Locale('zh', 'CN')],
+    ['English', new Locale('en', 'US')],
+  ])('gives every action the earbuds accept a name of its own in %s', (_, locale) => {
+    Translations.updateLocale(locale);
+    const names = supportedActionCodes
+      .filter((code) => code !== 0)
+      .map((code) => name(action(code)));
+    expect(names.filter((shown) => shown === tr('none') || /^[a-z_]+$/.test(shown))).toEqual([]);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('names a mapped action as its choice in the dialog is labelled', () => {
+    const options = Object.values(GESTURE_OPTIONS).flat();
+    expect(options.map((option) => name(action(option.code)))).toEqual(
+      options.map((option) => tr(option.key)),
+    );
   });
 
   it.each([0, 0x0c, 0x33, 0xd0, 0xff, 4096])('calls code %i "none"', (code) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type BridgeHarness, createBridgeHarness, settle } from '../../test/bridge_harness';
 import { MethodCall, PlatformException } from '../channel';
-import { type AsyncValueNotifier, safeLast } from './async_value';
+import type { AsyncValueNotifier } from './async_value';
 import { NativeObject } from './native_object';
 import { BoolType, IntType, TypeKey } from './type_key';
 import { RTKBBproLanguageType, RwsInfo, Types } from './types';
@@ -167,16 +167,5 @@ describe('whether an async value is known', () => {
     await attempt(flag).catch(() => undefined);
     await settle();
     expect(flag.known.value).toBe(false);
-  });
-});
-
-describe('safeLast', () => {
-  it.each<[string, Iterable<number>, number | null]>([
-    ['an empty list', [], null],
-    ['a one-element list', [4], 4],
-    ['a longer list', [1, 2, 3], 3],
-    ['any iterable', new Set([8, 9]), 9],
-  ])('of %s', (_what, items, expected) => {
-    expect(safeLast(items)).toBe(expected);
   });
 });

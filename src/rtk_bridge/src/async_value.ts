@@ -77,11 +77,3 @@ export class AsyncValueNotifier<T> extends AsyncValueGetNotifier<T> {
     return this.set(!this.value);
   }
 }
-
-/** The last element, or `null` for an empty sequence. */
-export function safeLast<T>(items: Iterable<T>): T | null {
-  if (Array.isArray(items)) return items.length === 0 ? null : (items[items.length - 1] as T);
-  let last: T | null = null;
-  for (const item of items) last = item;
-  return last;
-}

@@ -168,10 +168,6 @@ export function clickTypeAt(raw: unknown): RTKBBproPeripheralMMIClickType {
   return at('click', raw);
 }
 
-export function directionAt(raw: unknown): RTKBBproChannelDirection {
-  return at('direction', raw);
-}
-
 export function managerStateAt(raw: unknown): CBManagerState {
   return at('state', raw);
 }
