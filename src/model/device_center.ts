@@ -440,6 +440,7 @@ export class DeviceCenter extends ChangeNotifier {
     this.attach(device, peripheral);
     unawaited(this.saveDevices());
     this.notifyListeners();
+    this.startupPairConnected();
     return device;
   }
 
@@ -581,6 +582,7 @@ export class DeviceCenter extends ChangeNotifier {
     }
     this.notifyListeners();
     this.release(left);
+    this.startupPairConnected();
   }
 
   /**
@@ -996,14 +998,32 @@ export class DeviceCenter extends ChangeNotifier {
     );
   }
 
-  /** Searches for the bound pairs; ends once each is connected, or after `STARTUP_SCAN_MS`. */
+  /**
+   * Searches for the bound pairs; ends once each is connected, or `STARTUP_SCAN_MS` after its
+   * scan began (a scan that waits for the adapter to come on has not begun).
+   */
   private startStartupScan(): void {
     const started = this.startScan();
     const search = this.search;
     this.startupSearch = search;
-    const timer = setTimeout(() => this.endStartupScan(search), STARTUP_SCAN_MS);
-    this.endStartupTimer = () => clearTimeout(timer);
+    const began = () => {
+      if (this.search !== search) {
+        this.endStartupScan(search);
+        return;
+      }
+      if (!this.scanning.value) return;
+      this.scanning.removeListener(began);
+      const timer = setTimeout(() => this.endStartupScan(search), STARTUP_SCAN_MS);
+      this.endStartupTimer = () => clearTimeout(timer);
+    };
+    this.scanning.addListener(began);
+    this.endStartupTimer = () => this.scanning.removeListener(began);
     unawaited(started);
+  }
+
+  /** A bound pair came up other than by the start-up scan (the phone, a tap): it may be done. */
+  private startupPairConnected(): void {
+    if (this.startupSearch !== null) this.startupPairFound(this.startupSearch);
   }
 
   /** Ends the start-up scan once every bound pair that can be found is connected. */

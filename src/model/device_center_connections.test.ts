@@ -370,6 +370,47 @@ describe('the start-up search on iOS', () => {
     expect(tapped.value?.connectionStatus.value).toBe(ConnectionStatus.connected);
   });
 
+  it(`with Bluetooth off at start searches once it is on, for ${STARTUP_SCAN_MS / 1000} s from then`, async () => {
+    const { center, simulator } = await start({
+      platform: 'ios',
+      bound: [uuidFor(PRO.id), uuidFor(LITE.id)],
+      simulator: { adapterOn: false },
+      before: (s) => s.setInRange(LITE.id, false),
+    });
+    await run(STARTUP_SCAN_MS + 5_000);
+    expect(simulator.callsOf('scanForPeripherals')).toEqual([]);
+    await simulator.setAdapter(true);
+    await run(STARTUP_SCAN_MS - 100);
+    const [pro, lite] = center.devices as [Device, Device];
+    expect(pro.connectionStatus.value).toBe(ConnectionStatus.connected);
+    expect(lite.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    expect(simulator.scanning).toBe(true);
+    await run(100);
+    expect(simulator.scanning).toBe(false);
+    expect(center.scanning.value).toBe(false);
+  });
+
+  it.each<[string, (s: Simulator, c: DeviceCenter) => Promise<unknown>]>([
+    ['the phone connects it by itself', (s) => s.connectFromSystem(PRO.id)],
+    ['a tap on its tile reconnects it', (_s, c) => c.connectByIdentifier(0)],
+  ])('ends when the missing pair comes up otherwise: %s', async (_what, connect) => {
+    const { center, simulator } = await start({
+      platform: 'ios',
+      bound: [uuidFor(PRO.id)],
+      before: (s) => s.setInRange(PRO.id, false),
+    });
+    await run(1_000);
+    expect(simulator.scanning).toBe(true);
+    // Back in reach, but not announced before it is connected.
+    simulator.setInRange(PRO.id, true);
+    const connected = outcomeOf(connect(simulator, center));
+    await run(10);
+    expect(connected.error).toBeUndefined();
+    expect(center.devices[0]?.connectionStatus.value).toBe(ConnectionStatus.connected);
+    expect(simulator.scanning).toBe(false);
+    expect(center.scanning.value).toBe(false);
+  });
+
   it('does not end a search the user started meanwhile', async () => {
     const { center, simulator } = await start({
       platform: 'ios',
