@@ -138,6 +138,27 @@ describe('a connection the app gives up on', () => {
     expect(center.devices).toEqual([]);
   });
 
+  it('is cancelled again when it comes up after all, its request answered after the deadline', async () => {
+    const { center, simulator } = await start({ platform: 'ios' });
+    const pro = await foundPro(center);
+    simulator.holdCalls('connectTo');
+    const connecting = outcomeOf(center.connect(pro));
+    await run(CONNECTION_OUTCOME_MS);
+    expect(connecting.error).toBeInstanceOf(NoAnswerError);
+    simulator.releaseCalls('connectTo');
+    await run(100);
+    expect(simulator.callsOf('cancelConnectionWith')).toHaveLength(2);
+    expect(simulator.pair(PRO.id).link).toBe('disconnected');
+    expect(pro.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    expect(center.devices).toEqual([]);
+
+    // Asked for again, it is connected and bound as usual.
+    const again = outcomeOf(center.connect(pro));
+    await run(100);
+    expect(again.value?.connectionStatus.value).toBe(ConnectionStatus.connected);
+    expect(simulator.callsOf('cancelConnectionWith')).toHaveLength(2);
+  });
+
   it('on a reconnection is cancelled too, by the pair the app last had', async () => {
     const { center, simulator } = await start({ platform: 'ios', bound: [uuidFor(PRO.id)] });
     const [device] = center.devices;

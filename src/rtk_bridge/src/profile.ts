@@ -176,6 +176,8 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
 
   private readonly discoveryController = new SingleSubscriberStream<BbproPeripheral>();
   private readonly outcomes = new Set<ConnectionOutcome>();
+  /** Earbuds whose connection the app gave up on and cancelled, until it asks for them again. */
+  private readonly givenUp = new WeakSet<BbproPeripheral>();
   private connectedValue: AsyncValueGetNotifier<T[]> | null = null;
 
   constructor(
@@ -224,6 +226,7 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
    * refuses, or does not answer in time, leaves the earbud `disconnected`, as it was before.
    */
   async connectTo(peripheral: BbproPeripheral): Promise<void> {
+    this.givenUp.delete(peripheral);
     peripheral.connectionStatus.value = ConnectionStatus.connecting;
     try {
       await this.invoke(
@@ -267,6 +270,7 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
   async reconnect(identifier: string, known: BbproPeripheral | null = null): Promise<T | null> {
     const outcome = this.watchOutcome();
     let peripheral: T | null = null;
+    if (known !== null) this.givenUp.delete(known);
     try {
       peripheral = await this.connectByIdentifier(identifier);
       if (peripheral !== null && peripheral.connectionStatus.value !== ConnectionStatus.connected) {
@@ -301,6 +305,7 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
     if (!this.peripheralType.is(peripheral)) {
       throw new TypeError(`${peripheral} is not a ${this.peripheralType.name}`);
     }
+    this.givenUp.delete(peripheral);
     return peripheral;
   }
 
@@ -373,6 +378,7 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
       bridgeLog.info(`放弃的连接已连上，不取消 ${peripheral}`);
       return;
     }
+    this.givenUp.add(peripheral);
     this.cancelConnectionWith(peripheral).catch((error: unknown) => {
       bridgeLog.info(`取消连接失败 ${peripheral} ${String(error)}`);
     });
@@ -404,6 +410,17 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
         : NativeObject.find(id, BbproPeripheral);
     if (peripheral !== null) peripheral.connectionStatus.value = status;
     for (const outcome of this.outcomes) outcome.hear(id, event);
+    if (peripheral === null || !this.givenUp.has(peripheral)) return;
+    if (event !== 'connected') {
+      this.givenUp.delete(peripheral);
+    } else if (this.outcomes.size === 0) {
+      // A connection given up on came up after all (its request answered late, the cancel
+      // overtaken): it is cancelled again, as nobody asked for it since.
+      bridgeLog.info(`放弃的连接仍然连上了，再次取消 ${peripheral}`);
+      this.cancelConnectionWith(peripheral).catch((error: unknown) => {
+        bridgeLog.info(`取消连接失败 ${peripheral} ${String(error)}`);
+      });
+    }
   }
 }
 
