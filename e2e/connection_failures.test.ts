@@ -59,6 +59,39 @@ describe.each(languages)(
         .toBe(1);
     });
 
+    it('says the earbuds are not answering on an iPhone whose native half reported the adapter too early', async () => {
+      const page = await openHome({
+        preferences: language,
+        fakeClock: true,
+        platform: 'ios',
+        native: 'earlyState',
+      });
+      await currentScreen(page).getByRole('button', { name: add }).click();
+      await page.clock.runFor(2_000);
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(500);
+          return currentScreen(page).getByText(notAnswering, { exact: true }).count();
+        })
+        .toBe(1);
+      expect(await page.evaluate(() => window.simulator?.callsOf('scanForPeripherals'))).toEqual(
+        [],
+      );
+
+      // The adapter's next report lets the search scan and find the pairs.
+      await page.evaluate(async () => {
+        await window.simulator?.setAdapter(false);
+        await window.simulator?.setAdapter(true);
+      });
+      const found = currentScreen(page).getByText(PRO.name.trim(), { exact: true });
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(500);
+          return found.count();
+        })
+        .toBe(1);
+    });
+
     it('says the earbuds are not answering when a connection request is never answered', async () => {
       const page = await openHome({ preferences: language, fakeClock: true });
       await currentScreen(page).getByRole('button', { name: add }).click();

@@ -23,8 +23,11 @@ export interface AppOptions {
   route?: string;
   /** The phone's motion setting (`prefers-reduced-motion`). */
   reducedMotion?: 'reduce' | 'no-preference';
-  /** Plays a phone whose earbud plug-in has no native half, or one that cannot start. */
-  native?: 'missing' | 'broken';
+  /**
+   * Plays a phone whose earbud plug-in has no native half, one that cannot start, or one that
+   * reports the adapter before it answers the profile's creation.
+   */
+  native?: 'missing' | 'broken' | 'earlyState';
   /** The page's size instead of the usual phone's, and its device pixels to a CSS pixel. */
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;

@@ -582,11 +582,16 @@ describe('the adapter', () => {
   /** Runs both halves on the fake clock until nothing is pending now. */
   const run = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
-  async function startOnFakeClock(platform: PlatformName, adapterOn = true) {
+  async function startOnFakeClock(
+    platform: PlatformName,
+    adapterOn = true,
+    arrange: (simulator: Simulator) => void = () => {},
+  ) {
     vi.useFakeTimers();
     PreferenceStore.useMemory({});
     LocationPermission.override(true);
     world = createSimulatedBridge(platform, { adapterOn });
+    arrange(world.simulator);
     const center = new DeviceCenter();
     centers.push(center);
     await run(10);
@@ -608,6 +613,64 @@ describe('the adapter', () => {
       expect(center.scanning.value).toBe(false);
     },
   );
+
+  describe('a native half whose first adapter report never arrives', () => {
+    const faults: [string, (simulator: Simulator) => void][] = [
+      ['sent before the profile was answered', (s) => s.reportStateBeforeProfileAnswer()],
+      ['never sent', (s) => s.misreport({ method: 'state', kind: 'drop', times: 1 })],
+    ];
+
+    it.each(faults)(
+      'on iOS, %s: the search says the earbuds are not answering, and scans once a report comes',
+      async (what, arrange) => {
+        const { center, simulator } = await startOnFakeClock('ios', true, arrange);
+        await run(1_000);
+        await center.startScan();
+        await run(10);
+        expect(simulator.callsOf('scanForPeripherals')).toEqual([]);
+        // The app can tell at once that a report was lost; of one never sent, only once the
+        // search has found nothing in its time.
+        if (what.startsWith('sent')) {
+          expect(center.searchProblem.value).toBe(SearchProblem.earbudsNotAnswering);
+        } else {
+          expect(center.searchProblem.value).toBeNull();
+          expect(center.adapterNeverReported()).toBe(true);
+          expect(center.searchProblem.value).toBe(SearchProblem.earbudsNotAnswering);
+        }
+
+        // The next change of the adapter is reported.
+        await simulator.setAdapter(false);
+        await simulator.setAdapter(true);
+        await run(10);
+        expect(simulator.callsOf('scanForPeripherals')).toHaveLength(1);
+        expect(center.scanning.value).toBe(true);
+        expect(center.searchProblem.value).toBeNull();
+        expect(center.adapterNeverReported()).toBe(false);
+      },
+    );
+
+    it.each(faults)(
+      'on Android, %s: the adapter counts as on by itself and the search scans',
+      async (_what, arrange) => {
+        const { center, simulator } = await startOnFakeClock('android', true, arrange);
+        await run(1_000);
+        await center.startScan();
+        await run(10);
+        expect(center.searchProblem.value).toBeNull();
+        expect(center.scanning.value).toBe(true);
+        expect(simulator.callsOf('scanForPeripherals')).toHaveLength(1);
+      },
+    );
+
+    it('a well-behaved half on iOS: a search whose scan runs is never taken for one that cannot', async () => {
+      const { center } = await startOnFakeClock('ios');
+      await run(1_000);
+      await center.startScan();
+      await run(10);
+      expect(center.adapterNeverReported()).toBe(false);
+      expect(center.searchProblem.value).toBeNull();
+    });
+  });
 
   it('off at start on Android: the search says so, and starts once it is switched on', async () => {
     const { center, simulator } = await startOnFakeClock('android', false);

@@ -279,7 +279,28 @@ export class DeviceCenter extends ChangeNotifier {
     this.scanPending = true;
     if (state === CBManagerState.poweredOff) {
       this.searchCannotGoOn(search, SearchProblem.bluetoothOff);
+    } else if (
+      !Platform.isAndroid &&
+      profile.stateReportLost &&
+      profile.reportedState.value === null
+    ) {
+      // The native half reported the adapter before it named the profile, and nothing since: no
+      // report may come for as long as the adapter stays as it is.
+      this.searchCannotGoOn(search, SearchProblem.earbudsNotAnswering);
     }
+  }
+
+  /**
+   * Whether the search still waits to scan for an adapter state the native half has never
+   * reported; the search then says the earbuds are not answering, and scans once a report
+   * comes. The search screen asks when its search has found nothing in its time.
+   */
+  adapterNeverReported(): boolean {
+    const profile = this.profile;
+    if (profile === null || !this.searching || !this.scanPending) return false;
+    if (profile.reportedState.value !== null) return false;
+    this.searchProblem.value = SearchProblem.earbudsNotAnswering;
+    return true;
   }
 
   /** Ends the search: its scan, and a scan still waiting to start. */

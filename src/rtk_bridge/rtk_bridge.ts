@@ -1,3 +1,4 @@
+import { Level } from '../foundation/logger';
 import { Platform } from '../platform/platform';
 import {
   type ChannelValue,
@@ -26,6 +27,13 @@ export class RtkBridge {
     return RtkBridge._platform.channel;
   }
 
+  /**
+   * For each profile whose creation waits for its answer: the calls of the native side, by id,
+   * that named no object the app knows meanwhile. The answer tells whether they were the new
+   * profile's.
+   */
+  private static readonly awaitingProfiles = new Set<Map<number, string[]>>();
+
   /** Makes `_methodHandler` the device channel's one handler of incoming calls. */
   static installHandler(): void {
     RtkBridge.channel.setMethodCallHandler(RtkBridge._methodHandler);
@@ -39,11 +47,27 @@ export class RtkBridge {
   static async createBbproProfile(): Promise<BbproProfile> {
     const channel = RtkBridge.channel;
     RtkBridge.installHandler();
-    const id = await channel.invokeMethod('createBbproProfile');
+    const unclaimed = new Map<number, string[]>();
+    RtkBridge.awaitingProfiles.add(unclaimed);
+    let id: ChannelValue;
+    try {
+      id = await channel.invokeMethod('createBbproProfile');
+    } finally {
+      RtkBridge.awaitingProfiles.delete(unclaimed);
+    }
     if (!isObjectId(id)) {
       throw new MalformedValueError('createBbproProfile', id, 'is not an integer id');
     }
     const profile = new BbproProfile(id, channel);
+    const early = unclaimed.get(id);
+    if (early !== undefined) {
+      // Against the contract, and lost: the id was not known when they came.
+      bridgeLog.log(
+        Level.WARNING,
+        () => `Native 在返回 Profile ${id} 之前就调用了它：${early.join(', ')}`,
+      );
+      profile.stateReportLost = early.includes('state');
+    }
     if (Platform.isAndroid) {
       setTimeout(() => {
         profile.state.value = CBManagerState.poweredOn;
@@ -62,7 +86,16 @@ export class RtkBridge {
     const dot = method.indexOf('.');
     const id = dot < 0 ? null : parseDecimalId(method, dot);
     const target = id === null ? null : NativeObject.find(id);
-    if (target === null) return Promise.reject(new MissingPluginException());
+    if (target === null) {
+      if (id !== null) {
+        for (const unclaimed of RtkBridge.awaitingProfiles) {
+          const calls = unclaimed.get(id) ?? [];
+          calls.push(method.slice(dot + 1));
+          unclaimed.set(id, calls);
+        }
+      }
+      return Promise.reject(new MissingPluginException());
+    }
     return target.methodHandler(new MethodCall(method.slice(dot + 1), call.arguments));
   };
 }

@@ -27,10 +27,11 @@ import { demoTiming, Simulator, type SimulatorOptions } from './simulator';
 /**
  * How the native half of the plug-in is played: as it should be, missing (a phone whose app
  * does not register the plug-in: every call fails as Capacitor fails it), broken (it cannot
- * create the profile), or without `answer` (the app's answers to its calls fail as Capacitor
- * fails a method the plug-in does not have, and its calls wait in vain).
+ * create the profile), without `answer` (the app's answers to its calls fail as Capacitor
+ * fails a method the plug-in does not have, and its calls wait in vain), or reporting the
+ * adapter before it answers the profile's creation (`earlyState`).
  */
-export type NativeHalfPlay = 'present' | 'missing' | 'broken' | 'noAnswer';
+export type NativeHalfPlay = 'present' | 'missing' | 'broken' | 'noAnswer' | 'earlyState';
 
 export interface WebSimulatorOptions extends SimulatorOptions {
   nativeHalf?: NativeHalfPlay;
@@ -81,6 +82,7 @@ export class SimulatorWebPlugin extends WebPlugin implements RtkBridgePlugin {
         message: 'The Bluetooth SDK did not start',
       });
     }
+    if (nativeHalf === 'earlyState') this.simulator.reportStateBeforeProfileAnswer();
   }
 
   override addListener(
@@ -196,7 +198,7 @@ declare global {
 /**
  * The one web plug-in, created on first use. In a browser page it plays the phone named by
  * `?platform=android|ios` (the Android version `?android=11` names, 16 when absent), with the
- * native half `?native=missing|broken|noAnswer` says, and puts its simulator on `window.simulator`.
+ * native half `?native=missing|broken|noAnswer|earlyState` says, and puts its simulator on `window.simulator`.
  */
 export function webPlugin(): SimulatorWebPlugin {
   if (shared === null) {
@@ -206,7 +208,12 @@ export function webPlugin(): SimulatorWebPlugin {
     const platform = asked === 'android' || asked === 'ios' ? asked : options.platform;
     const native = query.get('native');
     const nativeHalf =
-      native === 'missing' || native === 'broken' || native === 'noAnswer' ? native : 'present';
+      native === 'missing' ||
+      native === 'broken' ||
+      native === 'noAnswer' ||
+      native === 'earlyState'
+        ? native
+        : 'present';
     const android = Number(query.get('android'));
     shared = new SimulatorWebPlugin({
       ...options,

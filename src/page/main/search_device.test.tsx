@@ -71,6 +71,8 @@ class FakeCenter extends ChangeNotifier {
     this.notifyListeners();
   });
   readonly stopScan = vi.fn(async () => {});
+  /** Plays a native half that never reported the adapter: the center then shows the problem. */
+  readonly adapterNeverReported = vi.fn(() => false);
   readonly connect = vi.fn<(peripheral: BbproPeripheral) => Promise<Device>>();
 
   find(leName: string): BbproPeripheral {
@@ -136,6 +138,25 @@ describe('when the search screen searches', () => {
     expect(schedule.nothingFound.value).toBe(false);
     expect(center.stopScan).not.toHaveBeenCalled();
     await advance(1);
+    expect(schedule.nothingFound.value).toBe(true);
+    expect(center.stopScan).toHaveBeenCalledTimes(1);
+  });
+
+  it('says the earbuds are not answering, instead of nothing found, when the scan never got the adapter', async () => {
+    center.adapterNeverReported.mockImplementation(() => {
+      center.searchProblem.value = SearchProblem.earbudsNotAnswering;
+      return true;
+    });
+    schedule.open();
+    await advance(SCAN_DELAY_MS + NOTHING_FOUND_MS);
+    expect(center.adapterNeverReported).toHaveBeenCalledTimes(1);
+    expect(schedule.nothingFound.value).toBe(false);
+    expect(center.stopScan).not.toHaveBeenCalled();
+
+    // The report comes, the scan starts: the search has its 30 seconds again.
+    center.searchProblem.value = null;
+    center.adapterNeverReported.mockReturnValue(false);
+    await advance(NOTHING_FOUND_MS);
     expect(schedule.nothingFound.value).toBe(true);
     expect(center.stopScan).toHaveBeenCalledTimes(1);
   });

@@ -31,7 +31,7 @@ export const NOTHING_FOUND_MS = 30_000;
 
 type SearchingCenter = Pick<
   DeviceCenter,
-  'startScan' | 'stopScan' | 'searchStatus' | 'searchProblem'
+  'startScan' | 'stopScan' | 'searchStatus' | 'searchProblem' | 'adapterNeverReported'
 >;
 
 function stopScanQuietly(center: SearchingCenter): void {
@@ -41,8 +41,10 @@ function stopScanQuietly(center: SearchingCenter): void {
 /**
  * When the search screen searches: 2 seconds after it opens, and again on "re_search". A search
  * that still has found nothing 30 seconds after its scan started is stopped and `nothingFound`
- * turns true; while something stands in the search's way (`searchProblem`), the period waits
- * and starts afresh once the scan gets going by itself. Once closed, nothing more starts.
+ * turns true, unless its scan never started for want of an adapter report (the center then says
+ * the earbuds are not answering); while something stands in the search's way (`searchProblem`),
+ * the period waits and starts afresh once the scan gets going by itself. Once closed, nothing
+ * more starts.
  */
 export class SearchSchedule {
   /** Whether the last search ended without finding anything. */
@@ -121,6 +123,8 @@ export class SearchSchedule {
     if (this.center.searchStatus.value !== SearchDeviceStatus.searching) return;
     // The screen says what is in the way; the scan waits for it to go.
     if (this.center.searchProblem.value !== null) return;
+    // Nothing could be found: the scan still waits for the native half to say the adapter is on.
+    if (this.center.adapterNeverReported()) return;
     this.nothingFound.value = true;
     stopScanQuietly(this.center);
   }

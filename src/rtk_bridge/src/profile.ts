@@ -172,6 +172,11 @@ export class Profile<T extends Peripheral = Peripheral> extends NativeObject {
    * the adapter really comes on.
    */
   readonly reportedState = new ValueNotifier<CBManagerState | null>(null);
+  /**
+   * Whether the native side reported the adapter before it answered this profile's creation:
+   * the app did not know the id yet, so that report was answered "not implemented" and lost.
+   */
+  stateReportLost = false;
   filters: readonly _Filter[] = [];
 
   private readonly discoveryController = new SingleSubscriberStream<BbproPeripheral>();
