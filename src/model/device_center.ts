@@ -1,98 +1,44 @@
-import { expectedFailure } from '../foundation/failures';
-import { ChangeNotifier, ValueNotifier } from '../foundation/notifier';
+import { ValueNotifier } from '../foundation/notifier';
 import { unawaited } from '../foundation/uncaught';
-import { LocationPermission } from '../platform/permission';
 import { Platform } from '../platform/platform';
-import { PreferenceStore, PreferenceStoreError } from '../platform/preferences';
+import { PreferenceStore } from '../platform/preferences';
 import { BluetoothPermission } from '../rtk_bridge/bluetooth_permission';
-import {
-  CHANNEL_ERROR,
-  MalformedValueError,
-  MissingPluginException,
-  NoAnswerError,
-  PlatformException,
-} from '../rtk_bridge/channel';
+import { MissingPluginException } from '../rtk_bridge/channel';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
 import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { type BbproProfile, mayBeBrandPeripheral } from '../rtk_bridge/src/profile';
 import { CBManagerState, ConnectionStatus } from '../rtk_bridge/src/types';
 import { log } from '../utils/logger';
+import { BoundList } from './bound_list';
 import {
-  BIND_DEVICE_KEY,
-  decodeBoundList,
-  encodeBoundList,
-  unreadableKeys,
-} from '../utils/storage_schema';
+  androidRefusal,
+  EarbudsUnavailable,
+  ForgottenPairError,
+  NoEarbudsError,
+  nearbyDevicesRefused,
+  notAnswering,
+  SearchDeviceStatus,
+  SearchProblem,
+  searchEndingIn,
+  UnknownPairError,
+} from './device_center_problems';
+
+export {
+  EarbudsUnavailable,
+  ForgottenPairError,
+  NoEarbudsError,
+  notAnswering,
+  SearchDeviceStatus,
+  SearchProblem,
+  SearchProblemError,
+  UnknownPairError,
+} from './device_center_problems';
+
 import { Device, displayName } from './device';
 import { ScanLimit } from './scan_limit';
 
-export enum SearchDeviceStatus {
-  searching = 'searching',
-  success = 'success',
-}
-
-/** Why a search cannot go on; the search screen says so and offers to search again. */
-export enum SearchProblem {
-  /** Android: the location permission was refused. */
-  locationRefused = 'locationRefused',
-  /** Android: the phone's Location switch is off. */
-  locationOff = 'locationOff',
-  /** The Bluetooth adapter is off. */
-  bluetoothOff = 'bluetoothOff',
-  /**
-   * The app may not use Bluetooth: iOS's Bluetooth permission, or Android's Nearby devices
-   * permission, was refused.
-   */
-  bluetoothRefused = 'bluetoothRefused',
-  /** The phone has no Bluetooth the earbuds can use. */
-  bluetoothUnsupported = 'bluetoothUnsupported',
-  /** The native half did not answer the scan in time, or answered what the app cannot read. */
-  earbudsNotAnswering = 'earbudsNotAnswering',
-  /** The native side refused to scan, for a reason it did not tell. */
-  scanFailed = 'scanFailed',
-  /** There is no profile: the earbud plug-in's native half is not there. */
-  earbudsMissing = 'earbudsMissing',
-  /** There is no profile: the native half failed to create one. */
-  earbudsFailed = 'earbudsFailed',
-}
-
-/** Why the profile could not be created; nothing that needs the earbuds works then. */
-export enum EarbudsUnavailable {
-  /** The native half of the plug-in is missing (the plug-in is not registered). */
-  missing = 'missing',
-  /** The native half answered the profile request with an error or with garbage. */
-  failed = 'failed',
-}
-
-/** A search that could not start, and why. */
-export class SearchProblemError extends Error {
-  override readonly name = 'SearchProblemError';
-
-  constructor(
-    readonly problem: SearchProblem,
-    message: string,
-  ) {
-    super(message);
-    expectedFailure(this);
-  }
-}
-
-/** How long after a failed save of the bound list it is tried again; doubling up to the last. */
-const SAVE_RETRY_FIRST_MS = 1_000;
-const SAVE_RETRY_LAST_MS = 60_000;
-
 /** How long iOS searches at start for the bound pairs the phone does not hold connected. */
 export const STARTUP_SCAN_MS = 30_000;
-
-/** The pair was forgotten while it was being connected: the connection was cancelled. */
-export class ForgottenPairError extends Error {
-  override readonly name = 'ForgottenPairError';
-
-  constructor(message: string) {
-    super(message);
-    expectedFailure(this);
-  }
-}
 
 /** A connection of one pair under way; a forget of that pair marks it and cancels it. */
 interface Link {
@@ -102,31 +48,11 @@ interface Link {
   forgotten: boolean;
 }
 
-/** A pair that cannot be told apart from others: it has no identifier. */
-export class UnknownPairError extends Error {
-  override readonly name = 'UnknownPairError';
-
-  constructor(message: string) {
-    super(message);
-    expectedFailure(this);
-  }
-}
-
-/** The native side answered a reconnection without an earbud: the pair is out of reach. */
-export class NoEarbudsError extends Error {
-  override readonly name = 'NoEarbudsError';
-
-  constructor(message: string) {
-    super(message);
-    expectedFailure(this);
-  }
-}
-
 /**
  * Owns the BBpro profile and everything the app knows about earbuds: the current search,
  * the bound pairs in binding order, their storage, reconnection, renaming and forgetting.
  */
-export class DeviceCenter extends ChangeNotifier {
+export class DeviceCenter extends BoundList {
   readonly searchStatus = new ValueNotifier(SearchDeviceStatus.searching);
   /** Why the current search cannot go on, or `null` while nothing stands in its way. */
   readonly searchProblem = new ValueNotifier<SearchProblem | null>(null);
@@ -139,8 +65,6 @@ export class DeviceCenter extends ChangeNotifier {
   readonly earbudsUnavailable = new ValueNotifier<EarbudsUnavailable | null>(null);
   /** Peripherals found by the current search, in the order found. */
   peripherals: BbproPeripheral[] = [];
-  /** Bound devices in binding order; replaced by a new list on every change. */
-  devices: Device[] = [];
   private profile: BbproProfile | null = null;
   private readonly profileSettled: Promise<unknown>;
   /** Grows with every search started or stopped, so work of an earlier one can tell it is over. */
@@ -150,16 +74,6 @@ export class DeviceCenter extends ChangeNotifier {
   /** The search's scan waits for the adapter: it was off, or the native side refused to scan. */
   private scanPending = false;
   private readonly scanLimit = Platform.isAndroid ? new ScanLimit() : null;
-  /**
-   * Whether the stored list has been read, or kept aside where it could not be read. Until then
-   * nothing writes the list, so pairs that were never read cannot be saved over.
-   */
-  private storedListRead = false;
-  private keptAsideFailed = false;
-  /** Devices read from a stored list that could not be kept aside. */
-  private readonly restored = new WeakSet<Device>();
-  /** The identifiers of every device restored so: a stored one among them that is no longer shown was forgotten. */
-  private readonly restoredIdentifiers = new Set<string>();
   /** The phone's list of connected pairs, as last merged: its mirrors are held. */
   private listedConnected: readonly BbproPeripheral[] = [];
   /** The search iOS starts for the bound pairs at start, while it runs. */
@@ -178,20 +92,6 @@ export class DeviceCenter extends ChangeNotifier {
    * lists it and no connection of it is under way, or once the user connects the pair again.
    */
   private readonly forgottenLinked = new Set<string>();
-  /**
-   * Whether the bound list could not be stored: set when a save fails, cleared once one goes
-   * through. Until then the list is saved again by itself, waiting longer after each failure.
-   */
-  readonly saveFailed = new ValueNotifier(false);
-  private saveRetryMs = SAVE_RETRY_FIRST_MS;
-  private saveRetry: ReturnType<typeof setTimeout> | null = null;
-  /** Counts the saves that reached the store, so only the latest one's outcome counts. */
-  private writesIssued = 0;
-  /** Saves started whose write has not been answered yet. */
-  private savesUnderWay = 0;
-  private disposed = false;
-  /** Waiting for the list to be stored as it is now or later. */
-  private storedWaiters: (() => void)[] = [];
 
   constructor() {
     super();
@@ -606,164 +506,6 @@ export class DeviceCenter extends ChangeNotifier {
     this.startupPairConnected();
   }
 
-  /**
-   * Writes the bound list as it is when the store is ready; the write itself is not awaited.
-   * While the stored list has not been read (the store could not be opened at start), it is read
-   * first and the pairs bound meanwhile are added after it; a list that cannot be kept aside
-   * where it could not be read is never written over.
-   */
-  async saveDevices(): Promise<void> {
-    this.savesUnderWay += 1;
-    try {
-      await this.saveOnce();
-    } catch (error) {
-      this.savesUnderWay -= 1;
-      this.saveDidFail(error);
-      throw error;
-    }
-  }
-
-  private async saveOnce(): Promise<void> {
-    const store = await PreferenceStore.instance();
-    if (!this.storedListRead) {
-      const before = this.devices;
-      const stored = await this.readStored(store);
-      if (stored !== before) {
-        const kept = this.keepShown(stored, before);
-        const known = new Map(
-          kept.filter((device) => device.identifier !== '').map((d) => [d.identifier, d]),
-        );
-        const boundMeanwhile: Device[] = [];
-        for (const device of before) {
-          if (this.restored.has(device)) continue;
-          const record = known.get(device.identifier);
-          if (record === undefined) boundMeanwhile.push(device);
-          // A stored pair bound again meanwhile keeps its record and takes over its link.
-          else if (record !== device && record.peripheral === null && device.peripheral !== null) {
-            this.attach(record, device.peripheral);
-          }
-        }
-        this.devices = [...kept, ...boundMeanwhile];
-        this.notifyListeners();
-      }
-      if (!this.storedListRead) {
-        throw new PreferenceStoreError('The stored pairs could not be kept aside; not saving');
-      }
-    }
-    const text = encodeBoundList(this.devices.map((device) => device.toJson()));
-    log.info(`xxxxxxxxxx${text}`);
-    const write = ++this.writesIssued;
-    store.setString(BIND_DEVICE_KEY, text).then(
-      () => {
-        this.savesUnderWay -= 1;
-        if (write === this.writesIssued) this.saveWentThrough();
-      },
-      (error: unknown) => {
-        this.savesUnderWay -= 1;
-        if (write === this.writesIssued) this.saveDidFail(error);
-      },
-    );
-  }
-
-  /**
-   * The stored devices read again, where pairs restored from an earlier read of the same list
-   * are shown: those stay the objects the screens hold (their colour, their link), and one
-   * forgotten since is not brought back.
-   */
-  private keepShown(stored: readonly Device[], shown: readonly Device[]): Device[] {
-    const held = new Map<string, Device>();
-    for (const device of shown) {
-      if (this.restored.has(device) && device.identifier !== '') {
-        held.set(device.identifier, device);
-      }
-    }
-    return stored.flatMap((fresh) => {
-      const identifier = fresh.identifier;
-      if (identifier === '' || !this.restoredIdentifiers.has(identifier)) return [fresh];
-      const device = held.get(identifier);
-      return device === undefined ? [] : [device];
-    });
-  }
-
-  /** Resolves once the bound list, as it is now or as it is later, has been stored. */
-  whenStored(): Promise<void> {
-    if (this.savesUnderWay === 0 && !this.saveFailed.value) return Promise.resolve();
-    return new Promise((resolve) => this.storedWaiters.push(resolve));
-  }
-
-  private saveWentThrough(): void {
-    this.saveRetryMs = SAVE_RETRY_FIRST_MS;
-    if (this.saveRetry !== null) clearTimeout(this.saveRetry);
-    this.saveRetry = null;
-    this.saveFailed.value = false;
-    if (this.savesUnderWay > 0) return;
-    const waiters = this.storedWaiters;
-    this.storedWaiters = [];
-    for (const resolve of waiters) resolve();
-  }
-
-  /** A save that failed: the user is told (`saveFailed`), and the list is saved again later. */
-  private saveDidFail(error: unknown): void {
-    log.severe('保存设备列表失败', error);
-    this.saveFailed.value = true;
-    if (this.saveRetry !== null || this.disposed) return;
-    const wait = this.saveRetryMs;
-    this.saveRetryMs = Math.min(wait * 2, SAVE_RETRY_LAST_MS);
-    this.saveRetry = setTimeout(() => {
-      this.saveRetry = null;
-      this.saveDevices().catch(() => {
-        // Failed again: `saveDidFail` has already planned the next attempt.
-      });
-    }, wait);
-  }
-
-  /** Stops what the center does by itself: a planned save. */
-  dispose(): void {
-    this.disposed = true;
-    if (this.saveRetry !== null) clearTimeout(this.saveRetry);
-    this.saveRetry = null;
-  }
-
-  /**
-   * Reads the bound list. Every readable record is kept (the first of each identifier); the
-   * others are logged and skipped, and a text that could not be read whole is kept aside.
-   */
-  async loadDevices(): Promise<Device[]> {
-    const store = await PreferenceStore.instance();
-    this.devices = await this.readStored(store);
-    this.notifyListeners();
-    return this.devices;
-  }
-
-  /** The stored devices; marks the list read once it was, or once its text is safe elsewhere. */
-  private async readStored(store: PreferenceStore): Promise<Device[]> {
-    const text = store.getString(BIND_DEVICE_KEY);
-    if (text === null) {
-      this.storedListRead = true;
-      return this.devices;
-    }
-    const { devices, problems } = decodeDeviceList(text);
-    if (problems.length === 0) {
-      this.storedListRead = true;
-      return devices;
-    }
-    for (const problem of problems) log.severe(`设备记录无法读取，已跳过: ${problem}`, problem);
-    try {
-      await keepUnreadable(store, text, { again: this.keptAsideFailed });
-      this.storedListRead = true;
-      this.keptAsideFailed = false;
-    } catch (error) {
-      this.keptAsideFailed = true;
-      log.severe('无法保存读取失败的设备列表', error);
-      // Read again by the next save, which keeps these objects in place of the new copies.
-      for (const device of devices) {
-        this.restored.add(device);
-        if (device.identifier !== '') this.restoredIdentifiers.add(device.identifier);
-      }
-    }
-    return devices;
-  }
-
   /** Removes the bound device at `index` of the list as it is once the store is ready. */
   async remove(index: number): Promise<void> {
     await PreferenceStore.instance();
@@ -959,7 +701,7 @@ export class DeviceCenter extends ChangeNotifier {
   }
 
   /** Gives a bound device a peripheral; a different one it held before may be released. */
-  private attach(device: Device, peripheral: BbproPeripheral): void {
+  protected attach(device: Device, peripheral: BbproPeripheral): void {
     const previous = device.peripheral;
     device.peripheral = peripheral;
     if (previous !== null && previous !== peripheral) this.release([previous]);
@@ -1086,50 +828,6 @@ export class DeviceCenter extends ChangeNotifier {
   }
 }
 
-function nearbyDevicesRefused(): SearchProblemError {
-  return new SearchProblemError(
-    SearchProblem.bluetoothRefused,
-    'Needs the Nearby devices permission',
-  );
-}
-
-/**
- * What an Android phone refuses of a search: the Nearby devices permission first, then precise
- * location, as the system asks for them in that order; `null` when both are granted.
- */
-async function androidRefusal(): Promise<SearchProblemError | null> {
-  if ((await BluetoothPermission.request()) !== 'granted') return nearbyDevicesRefused();
-  const access = await LocationPermission.request();
-  if (access === 'granted') return null;
-  return access === 'locationOff'
-    ? new SearchProblemError(SearchProblem.locationOff, 'Location services are off')
-    : new SearchProblemError(SearchProblem.locationRefused, 'Needs Location Permission');
-}
-
-/** The problem that ends a search in this adapter state, or `null` when it may still come on. */
-function searchEndingIn(state: CBManagerState): SearchProblem | null {
-  switch (state) {
-    case CBManagerState.unauthorized:
-      return SearchProblem.bluetoothRefused;
-    case CBManagerState.unsupported:
-      return SearchProblem.bluetoothUnsupported;
-    default:
-      return null;
-  }
-}
-
-/**
- * Whether a failure says that the native half is not answering as it must: no answer within the
- * channel's deadline, or an answer the app cannot read.
- */
-export function notAnswering(error: unknown): boolean {
-  return (
-    error instanceof NoAnswerError ||
-    error instanceof MalformedValueError ||
-    (error instanceof PlatformException && error.code === CHANNEL_ERROR)
-  );
-}
-
 /** The same pair: the same mirror, or the same identifier once it is known. */
 function samePair(a: BbproPeripheral, b: BbproPeripheral): boolean {
   return a === b || (a.identifier.value !== '' && a.identifier.value === b.identifier.value);
@@ -1141,40 +839,4 @@ async function identifierOf(peripheral: BbproPeripheral): Promise<string> {
   const identifier = peripheral.identifier.value;
   if (identifier === '') throw new UnknownPairError('The pair did not tell its identifier');
   return identifier;
-}
-
-/**
- * Keeps an unreadable stored text beside the others kept before, unless it is one of them. When
- * every place is taken the oldest goes, and the log says so.
- */
-async function keepUnreadable(
-  store: PreferenceStore,
-  text: string,
-  { again }: { again: boolean },
-): Promise<void> {
-  const keys = unreadableKeys();
-  const kept = keys.map((key) => store.getString(key)).filter((kept) => kept !== null);
-  const at = kept.indexOf(text);
-  // A write that failed still shows in the store's copy: `again` writes it once more.
-  if (at >= 0) {
-    if (again) await store.setString(keys[at] as string, text);
-    return;
-  }
-  kept.push(text);
-  if (kept.length > keys.length) {
-    kept.shift();
-    log.severe(`读取失败的设备列表已满 ${keys.length} 份，丢弃最早的一份`);
-  }
-  const writes = keys.map((key, slot) => {
-    const next = kept[slot];
-    if (next === undefined || store.getString(key) === next) return Promise.resolve();
-    return store.setString(key, next);
-  });
-  await Promise.all(writes);
-}
-
-/** The devices of a stored list text, and what could not be read of it. */
-export function decodeDeviceList(text: string): { devices: Device[]; problems: unknown[] } {
-  const { records, problems } = decodeBoundList(text);
-  return { devices: records.map((record) => Device.fromJson(record)), problems };
 }
