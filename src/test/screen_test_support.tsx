@@ -1,6 +1,5 @@
 import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { Languages } from '../languages';
 import { DeviceCenter } from '../model/device_center';
 import { AppFrame } from '../page/widgets/app_frame';
 import { DeviceCenterScope } from '../page/widgets/device_center_scope';
@@ -13,7 +12,6 @@ import { ConnectionStatus } from '../rtk_bridge/src/types';
 import { defaultPairs, uuidFor } from '../simulator/pairs';
 import { BIND_DEVICE_KEY } from '../utils/storage_schema';
 import { ToastUtil } from '../utils/toast_util';
-import { Locale, Translations } from '../utils/translation';
 import { createSimulatedBridge, quiet, type SimulatedBridge, until } from './simulated_bridge';
 
 /** The simulated world of a screen test: bridge, simulator, store and one device center. */
@@ -54,13 +52,7 @@ export async function startWorld(platform: PlatformName, bound: number[]): Promi
   return current;
 }
 
-export function installTranslations(): void {
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
-}
+export { installTranslations } from './translations';
 
 /** The app frame on `routes`, started on the first of them, with the world's device center. */
 export function renderScreens(world: ScreenWorld, routes: AppRoute[]): NavigatorState {

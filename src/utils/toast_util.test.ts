@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Languages } from '../languages';
 import { MalformedValueError, NoAnswerError, PlatformException } from '../rtk_bridge/channel';
+import { installTranslations } from '../test/translations';
 import { APIError } from './response';
 import { OverlayManager, SERVER_MESSAGE_LENGTH, ToastUtil } from './toast_util';
 import { Locale, Translations } from './translation';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
+  installTranslations();
 });
 
 afterEach(() => {

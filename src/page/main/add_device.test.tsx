@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { Languages } from '../../languages';
-import { Locale, Translations } from '../../utils/translation';
+import { installTranslations } from '../../test/translations';
 import { AppFrame } from '../widgets/app_frame';
 import { NavigatorState } from '../widgets/navigator';
 import { AddDevicePage } from './add_device';
@@ -10,11 +9,7 @@ import { AddDevicePage } from './add_device';
 afterEach(cleanup);
 
 it('offers P4, T4 and V4, each opening the search for its model', () => {
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
+  installTranslations();
   const navigator = new NavigatorState(
     () => [
       { name: '/add_device', builder: () => <AddDevicePage /> },

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Languages } from '../../languages';
 import { ClickType } from '../../model/device';
 import {
   RTKBBproPeripheralBudType as Bud,
@@ -9,6 +8,7 @@ import {
   RTKBBproPeripheralMMIStatus as Status,
 } from '../../rtk_bridge/src/types';
 import { supportedActionCodes } from '../../simulator/pairs';
+import { installTranslations } from '../../test/translations';
 import { Locale, Translations, tr } from '../../utils/translation';
 import {
   choicesFor,
@@ -23,13 +23,7 @@ import {
   whereMmi,
 } from './custom_gesture_lookups';
 
-beforeEach(() => {
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
-});
+beforeEach(installTranslations);
 
 const action = (code: number) => RTKBBproPeripheralMMIType.from(code);
 const record = (bud: Bud, status: Status, click: Click, code: number) =>

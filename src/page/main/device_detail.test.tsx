@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../api/api';
-import { Languages } from '../../languages';
 import { Device } from '../../model/device';
 import { DeviceCenter } from '../../model/device_center';
 import { LocationPermission } from '../../platform/permission';
@@ -11,6 +10,7 @@ import { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
 import type { Simulator } from '../../simulator/simulator';
 import { createSimulatedBridge, type SimulatedBridge, until } from '../../test/simulated_bridge';
+import { installTranslations } from '../../test/translations';
 import { Global } from '../../utils/global';
 import { BIND_DEVICE_KEY } from '../../utils/storage_schema';
 import { ToastUtil } from '../../utils/toast_util';
@@ -51,13 +51,7 @@ const LITE = { id: 102, address: '50:0B:91:D2:7C:02' };
 let world: SimulatedBridge | null = null;
 let store: MemoryPreferenceStore;
 
-beforeEach(() => {
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
-});
+beforeEach(installTranslations);
 
 afterEach(() => {
   cleanup();

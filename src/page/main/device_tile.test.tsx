@@ -1,19 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Languages } from '../../languages';
 import { Device } from '../../model/device';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
-import { Locale, Translations } from '../../utils/translation';
+import { installTranslations } from '../../test/translations';
 import { CONNECTED_COLOR, DeviceManagerTile, DeviceTile, UNCONNECTED_COLOR } from './device_tile';
 
-beforeEach(() => {
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
-});
+beforeEach(installTranslations);
 afterEach(cleanup);
 
 const pair = (color = 0) => Device.fromJson({ name: 'QUELVORA Pro', identifier: 'A', color });

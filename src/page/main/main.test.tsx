@@ -2,13 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../../foundation/notifier';
-import { Languages } from '../../languages';
 import { Device } from '../../model/device';
 import { type DeviceCenter, EarbudsUnavailable } from '../../model/device_center';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
+import { installTranslations } from '../../test/translations';
 import { ToastUtil } from '../../utils/toast_util';
-import { Locale, Translations } from '../../utils/translation';
 import { AppFrame } from '../widgets/app_frame';
 import { DeviceCenterScope } from '../widgets/device_center_scope';
 import { NavigatorState } from '../widgets/navigator';
@@ -51,11 +50,7 @@ let center: FakeCenter;
 let navigator: NavigatorState;
 
 beforeEach(() => {
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
+  installTranslations();
   center = new FakeCenter();
   navigator = new NavigatorState(
     () => [

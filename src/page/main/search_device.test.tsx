@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../../foundation/notifier';
-import { Languages } from '../../languages';
 import { Device } from '../../model/device';
 import {
   type DeviceCenter,
@@ -12,8 +11,8 @@ import {
 } from '../../model/device_center';
 import { MalformedValueError, NoAnswerError } from '../../rtk_bridge/channel';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
+import { installTranslations } from '../../test/translations';
 import { ToastUtil } from '../../utils/toast_util';
-import { Locale, Translations } from '../../utils/translation';
 import { AppFrame } from '../widgets/app_frame';
 import { DeviceCenterScope } from '../widgets/device_center_scope';
 import { NavigatorState } from '../widgets/navigator';
@@ -92,11 +91,7 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 beforeEach(() => {
   vi.useFakeTimers();
   center = new FakeCenter();
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
+  installTranslations();
 });
 
 afterEach(() => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Languages } from '../../languages';
+import { installTranslations } from '../../test/translations';
 import { Locale, Translations } from '../../utils/translation';
 import { AppFrame } from '../widgets/app_frame';
 import { NavigatorState } from '../widgets/navigator';
@@ -10,11 +11,7 @@ import { AboutPage, CONTRACT_KIT_HOLD_MS } from './about';
 let navigator: NavigatorState;
 
 beforeEach(() => {
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
+  installTranslations();
   navigator = new NavigatorState(
     () => [
       { name: '/about', builder: () => <AboutPage /> },

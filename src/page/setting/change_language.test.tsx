@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { argb } from '../../constant/theme';
-import { Languages } from '../../languages';
 import { type MemoryPreferenceStore, PreferenceStore } from '../../platform/preferences';
+import { installTranslations } from '../../test/translations';
 import { Global } from '../../utils/global';
 import { Locale, Translations } from '../../utils/translation';
 import { AppFrame } from '../widgets/app_frame';
@@ -20,11 +20,7 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)))
 
 beforeEach(async () => {
   store = PreferenceStore.useMemory({});
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
+  installTranslations();
   Global.setLocale(new Locale('zh', 'CN'));
   await settle();
 });

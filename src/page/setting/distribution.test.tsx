@@ -2,10 +2,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../api/api';
-import { Languages } from '../../languages';
+import { installTranslations } from '../../test/translations';
 import { APIError } from '../../utils/response';
 import { ToastUtil } from '../../utils/toast_util';
-import { Locale, Translations } from '../../utils/translation';
 import { AppFrame } from '../widgets/app_frame';
 import { NavigatorState } from '../widgets/navigator';
 import { DistributionPage } from './distribution';
@@ -24,11 +23,7 @@ function deferred<T>() {
 let navigator: NavigatorState;
 
 beforeEach(() => {
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
+  installTranslations();
   navigator = new NavigatorState(
     () => [
       { name: '/', builder: () => <div>home</div> },

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Languages } from '../../languages';
 import { type MemoryPreferenceStore, PreferenceStore } from '../../platform/preferences';
+import { installTranslations } from '../../test/translations';
 import { Global } from '../../utils/global';
-import { Locale, Translations } from '../../utils/translation';
 import { AppFrame } from '../widgets/app_frame';
 import { openModals } from '../widgets/modal';
 import { NavigatorState } from '../widgets/navigator';
@@ -39,11 +38,7 @@ let navigator: NavigatorState;
 let store: MemoryPreferenceStore;
 
 beforeEach(async () => {
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
+  installTranslations();
   store = PreferenceStore.useMemory({});
   Global.setAgree(false);
   navigator = new NavigatorState(

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Languages } from '../../languages';
 import { SystemBack } from '../../platform/system_back';
+import { installTranslations } from '../../test/translations';
 import { ToastUtil } from '../../utils/toast_util';
 import { Locale, Translations, tr } from '../../utils/translation';
 import { AppBar } from './app_bar';
@@ -41,11 +41,7 @@ let navigator: NavigatorState;
 
 beforeEach(() => {
   renders = 0;
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
+  installTranslations();
   navigator = new NavigatorState(
     () => [
       { name: '/', builder: () => <Counter /> },

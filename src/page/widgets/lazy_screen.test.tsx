@@ -2,8 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Languages } from '../../languages';
-import { Locale, Translations } from '../../utils/translation';
+import { installTranslations } from '../../test/translations';
 import { AppFrame } from './app_frame';
 import { lazyScreen } from './lazy_screen';
 import { NavigatorState, useNavigator } from './navigator';
@@ -38,11 +37,7 @@ let later: ReturnType<typeof heldScreen>;
 let navigator: NavigatorState;
 
 beforeEach(() => {
-  Translations.install({
-    keys: Languages.keys,
-    locale: new Locale('zh', 'CN'),
-    fallbackLocale: new Locale('en', 'US'),
-  });
+  installTranslations();
   later = heldScreen();
   const Screen = later.Screen;
   navigator = new NavigatorState(
