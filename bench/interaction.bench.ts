@@ -61,6 +61,12 @@ interface Case {
   tap: (app: BenchPage) => Promise<number>;
 }
 
+/**
+ * A user who chose Chinese: the cases find their way by the Chinese texts, and a first start
+ * would follow the browser's own language.
+ */
+const CHINESE = { languageCode: 'zh', countryCode: 'CN' };
+
 export default async function interaction(report: Report): Promise<void> {
   const bench = await openBench();
   const one = benchPairs(1, true);
@@ -89,7 +95,8 @@ export default async function interaction(report: Report): Promise<void> {
     },
     {
       label: 'language switch → next paint',
-      open: () => openPage(bench.browser, bench.app.url, { preferences: { agree: 'true' } }),
+      open: () =>
+        openPage(bench.browser, bench.app.url, { preferences: { agree: 'true', ...CHINESE } }),
       tap: async (app) => {
         await openSettings(app);
         await current(app).getByText('应用内语言', { exact: true }).tap();
@@ -108,7 +115,7 @@ export default async function interaction(report: Report): Promise<void> {
       label: `open the device manager with ${MANY} pairs → next paint`,
       open: () =>
         openPage(bench.browser, bench.app.url, {
-          preferences: boundPreferences(many),
+          preferences: { ...boundPreferences(many), ...CHINESE },
           pairs: many,
           query: '?platform=android',
         }),
