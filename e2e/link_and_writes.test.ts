@@ -1,12 +1,20 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AppSession, currentScreen, openModal, routes, screensSettled } from './support/app';
+import {
+  type AppSession,
+  currentScreen,
+  openApp,
+  openModal,
+  routes,
+  screensSettled,
+} from './support/app';
 import { sharedBrowser } from './support/browser';
 import {
   batteryLevels,
   detailScreen,
   expectedLevels,
   inEarSwitch,
+  LITE,
   openDetailFromTile,
   openHomeWithBoundPair,
   PRO,
@@ -97,6 +105,8 @@ async function openDetail(language: Language): Promise<Page> {
 
 const screenOf = (page: Page, route: string) =>
   page.locator(`section[data-route="${route}"][data-current="true"]`);
+const storedPreference = (page: Page, key: string) =>
+  page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
 const toastText = (page: Page) => page.locator('.q-toast').textContent();
 const simulator = (page: Page, script: string) =>
   page.evaluate(`window.simulator.${script}`) as Promise<unknown>;
@@ -281,6 +291,32 @@ describe('names read right', () => {
       .poll(() => rows.allTextContents(), { timeout: 15_000 })
       .toEqual(expect.arrayContaining(['QUELVORA Purple', 'QUELVORA Lite']));
     for (const name of await rows.allTextContents()) expect(name).toBe(name.trim());
+  });
+
+  it('shows stored names without their outer blanks, and a pair stored blank by its own name', async () => {
+    // Records an earlier version wrote: a name with a trailing blank, and a rename to blanks.
+    app = await openApp(browser(), {
+      platform: 'android',
+      preferences: {
+        agree: 'true',
+        BindDeviceKey: JSON.stringify([
+          { name: `${PRO.name} `, identifier: PRO.address, color: 0 },
+          { name: '   ', identifier: LITE.address, color: 1 },
+        ]),
+      },
+    });
+    const { page } = app;
+    const names = page.locator('section[data-route="/"] .device-tile-name');
+    await expect
+      .poll(() => names.allTextContents(), { timeout: 10_000 })
+      .toEqual([PRO.name, LITE.name]);
+    await expect
+      .poll(async () =>
+        JSON.parse((await storedPreference(page, 'BindDeviceKey')) ?? '[]').map(
+          (record: { name: string }) => record.name,
+        ),
+      )
+      .toEqual([PRO.name, LITE.name]);
   });
 
   it.each(LANGUAGES)(

@@ -87,7 +87,8 @@ export class Device {
   static fromJson(record: unknown): Device {
     const { name, identifier, color } = decodeDeviceRecord(record);
     const device = new Device();
-    device.name.value = name;
+    // Names stored by earlier versions may carry blanks around them, or be blanks only.
+    device.name.value = name.trim();
     device.boundIdentifier = identifier;
     device.color.value = color;
     return device;

@@ -697,6 +697,8 @@ export class DeviceCenter extends BoundList {
       this.notifyListeners();
     };
     leName.addListener(named);
+    named();
+    if (device.name.value !== '') return;
     leName.get().catch((error: unknown) => log.info(`读取设备名字失败 ${String(error)}`));
   }
 
@@ -705,6 +707,8 @@ export class DeviceCenter extends BoundList {
     const previous = device.peripheral;
     device.peripheral = peripheral;
     if (previous !== null && previous !== peripheral) this.release([previous]);
+    // A record stored without a name (or with blanks only) takes the pair's own.
+    if (previous !== peripheral) this.nameWhenKnown(device, peripheral);
   }
 
   /**
