@@ -142,6 +142,46 @@ describe('a double tap does one thing', () => {
     }
   });
 
+  // Each opener, and what it opens: the second tap lands on the new screen as it slides in.
+  it.each([
+    { opener: 'a pair’s tile', from: [], tap: PRO.name, opened: ['/', '/device_detail'] },
+    { opener: 'the menu', from: [], tap: '更多', opened: ['/', null] },
+    { opener: 'a settings row', from: ['更多'], tap: '设备管理', opened: ['/', null, null] },
+    {
+      opener: 'a row of the manager list',
+      from: ['更多', '设备管理'],
+      tap: PRO.name,
+      opened: ['/', null, null, '/device_manager_detail'],
+    },
+  ])(
+    'opens one screen when $opener is tapped twice, at every gap',
+    async ({ from, tap, opened }) => {
+      const page = await start();
+      const target = () =>
+        currentScreen(page)
+          .getByRole('button', { name: tap })
+          .or(currentScreen(page).getByText(tap, { exact: true }));
+      for (const gap of GAPS) {
+        for (const step of from) {
+          await currentScreen(page)
+            .getByRole('button', { name: step })
+            .or(currentScreen(page).getByText(step, { exact: true }))
+            .first()
+            .click();
+          await screensSettled(page);
+        }
+        await doubleTap(page, target().first(), gap);
+        expect(await routes(page), `taps ${gap} ms apart`).toEqual(opened);
+        expect(await openModal(page).count()).toBe(0);
+        while ((await routes(page)).length > 1) {
+          await pressBrowserBack(page);
+          await page.waitForTimeout(100);
+          await screensSettled(page);
+        }
+      }
+    },
+  );
+
   it('keeps the screens under the loading overlay when the system back action comes', async () => {
     const page = await start([PRO]);
     await open(page, PRO.name, '/device_detail');

@@ -130,7 +130,9 @@ function roleOf(status: EntryStatus, entry: RouteEntry, current: RouteEntry | nu
  * fetched, for one loaded on demand) without holding up the paint of the tap that opened it, and
  * the screen below stays on show until the new one slides in. While a screen slides off after a
  * back no screen takes input: the second tap of a double tap on a back arrow would otherwise land
- * on the arrow of the screen being revealed, and close that one too.
+ * on the arrow of the screen being revealed, and close that one too. Likewise a press that begins
+ * on a screen still sliding in after a push is not a tap: it is the second tap of the double tap
+ * that opened the screen.
  */
 export function Navigator({ state }: { state: NavigatorState }) {
   useNotifier(state);
@@ -217,6 +219,8 @@ function ScreenHost({
   const motion = useRef<ScreenMotion | null>(null);
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
+  // The slide of a screen just opened, while it runs: a press that begins then is not a tap.
+  const arrival = useRef<Promise<boolean> | null>(null);
   const locale = useValue(Translations.locale);
 
   useLayoutEffect(() => {
@@ -237,11 +241,19 @@ function ScreenHost({
     const first = firstRole.current;
     firstRole.current = false;
     switch (role) {
-      case 'top':
+      case 'top': {
         screen.show();
-        if (first && entry.animateIn) screen.jumpTo(100);
-        void screen.slideTo(0);
+        const arriving = first && entry.animateIn;
+        if (arriving) screen.jumpTo(100);
+        const slide = screen.slideTo(0);
+        if (arriving) {
+          arrival.current = slide;
+          void slide.then(() => {
+            if (arrival.current === slide) arrival.current = null;
+          });
+        }
         break;
+      }
       case 'covered':
         if (first) {
           screen.jumpTo(COVERED_OFFSET);
@@ -278,7 +290,10 @@ function ScreenHost({
   }, [isCurrent, entry]);
 
   const onPointerDown = (event: PointerEvent<HTMLElement>) => {
-    swallowClick.current = false;
+    // The second tap of a double tap that opened this screen lands on it while it slides in,
+    // where the first tap's row or button was: it would open a second screen, or act unseen.
+    swallowClick.current = arrival.current !== null;
+    if (swallowClick.current) return;
     if (!isCurrent || !navigator.canSwipeBack || event.button !== 0) return;
     const bounds = event.currentTarget.getBoundingClientRect();
     if (event.clientX - bounds.left > SWIPE_EDGE) return;
