@@ -287,7 +287,7 @@ describe('the battery card', () => {
 describe('the title', () => {
   it('follows the name of the device', async () => {
     const { device } = await openDetail(PRO);
-    expect(detail().getByRole('heading', { hidden: true }).textContent).toBe('QUELVORA ');
+    expect(detail().getByRole('heading', { hidden: true }).textContent).toBe('QUELVORA');
     act(() => {
       device.name.value = 'Kitchen';
     });
