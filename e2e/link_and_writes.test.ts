@@ -152,6 +152,20 @@ describe.each(LANGUAGES)('the device screens follow the link (%s)', (language) =
     expect(await inEarSwitch(page).isDisabled()).toBe(false);
   });
 
+  it('a gesture sheet open when the link drops closes, and sends nothing', async () => {
+    const page = await openDetail(language);
+    await pushWithDevice(page, '/custom_gesture');
+    await gestureRow(page, text.left, text.singleClick).click();
+    const none = openModal(page).getByText(text.none, { exact: true });
+    await none.waitFor();
+    await page.locator('.q-modal[data-settled]').waitFor(); // the sheet has come in
+    await simulator(page, 'disconnect(101)');
+
+    await screenOf(page, '/custom_gesture').getByText(text.notice, { exact: true }).waitFor();
+    await expect.poll(() => openModal(page).count()).toBe(0);
+    expect(await simulatorCalls(page, 'setMMIKeyMapping')).toEqual([]);
+  });
+
   it('the gesture, voice-prompt and manager screens say it too, and take no change', async () => {
     const page = await openDetail(language);
     await pushWithDevice(page, '/custom_gesture');

@@ -33,7 +33,13 @@ import {
   isTicked,
   title,
 } from './custom_gesture_lookups';
-import { LinkNotice, showWriteFailure, useLinked, useReadOnRelink } from './device_link';
+import {
+  LinkNotice,
+  showWriteFailure,
+  useLinked,
+  useReadOnRelink,
+  WhileLinked,
+} from './device_link';
 
 /** The animated picture of each click kind, and its first frame for where less motion is asked. */
 const GESTURE_PICTURES: Record<GestureClick, { animated: string; still: string }> = {
@@ -297,13 +303,15 @@ function openChoice(device: Device, click: GestureClick, left: boolean, currentC
   const extraRows = choices.length - DIALOG_OPTION_COUNTS[click];
   void showBottomSheet<GestureOption>(
     (close) => (
-      <ChoiceDialog
-        click={click}
-        left={left}
-        choices={choices}
-        currentCode={currentCode}
-        onChoose={close}
-      />
+      <WhileLinked device={device} onDropped={() => close(undefined)}>
+        <ChoiceDialog
+          click={click}
+          left={left}
+          choices={choices}
+          currentCode={currentCode}
+          onChoose={close}
+        />
+      </WhileLinked>
     ),
     { height: DIALOG_HEIGHTS[click] + extraRows * OPTION_HEIGHT, label: title(click) },
   ).then((option) => {

@@ -1,5 +1,5 @@
 import './device_link.css';
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
 import type { Device } from '../../model/device';
@@ -76,4 +76,27 @@ export function LinkNotice({ device }: { device: Device }) {
       )}
     </div>
   );
+}
+
+/**
+ * The content of a dialog or sheet that acts on the pair: once the link drops, `onDropped` runs
+ * (it closes the dialog unanswered), as nothing in it could reach the earbuds any more. The
+ * screen under it says why.
+ */
+export function WhileLinked({
+  device,
+  onDropped,
+  children,
+}: {
+  device: Device;
+  onDropped: () => void;
+  children: ReactNode;
+}) {
+  const linked = useLinked(device);
+  const latest = useRef(onDropped);
+  latest.current = onDropped;
+  useEffect(() => {
+    if (!linked) latest.current();
+  }, [linked]);
+  return children;
 }
