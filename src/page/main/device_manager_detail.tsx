@@ -9,8 +9,9 @@ import { ToastUtil } from '../../utils/toast_util';
 import { tr, useTr } from '../../utils/translation';
 import { AppBar } from '../widgets/app_bar';
 import { AssetImage } from '../widgets/asset_image';
+import { Card } from '../widgets/card';
 import { useDeviceCenter } from '../widgets/device_center_scope';
-import { type CloseModal, DialogPanel, showDialog } from '../widgets/modal';
+import { type CloseModal, showDialog } from '../widgets/modal';
 import { useNavigator, useRouteArguments } from '../widgets/navigator';
 import { Scaffold } from '../widgets/scaffold';
 import { shownName } from '../widgets/shown_name';
@@ -151,7 +152,7 @@ function RenameDialog({
     });
   };
   return (
-    <DialogPanel className="q-manager-dialog q-rename-dialog">
+    <Card look="dialog" className="q-manager-dialog q-rename-dialog">
       <div className="q-manager-dialog-title">{tr('rename')}</div>
       <TextField
         value={pendingName}
@@ -176,13 +177,13 @@ function RenameDialog({
         onConfirm={confirm}
         busy={sending}
       />
-    </DialogPanel>
+    </Card>
   );
 }
 
 function ForgetDialog({ onConfirm, close }: { onConfirm: () => void; close: CloseModal<unknown> }) {
   return (
-    <DialogPanel className="q-manager-dialog q-forget-dialog">
+    <Card look="dialog" className="q-manager-dialog q-forget-dialog">
       <div className="q-manager-dialog-title">{tr('ignore_device')}</div>
       <DialogButtons
         dividerHeight={30}
@@ -192,7 +193,7 @@ function ForgetDialog({ onConfirm, close }: { onConfirm: () => void; close: Clos
           onConfirm();
         }}
       />
-    </DialogPanel>
+    </Card>
   );
 }
 

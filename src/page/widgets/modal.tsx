@@ -1,15 +1,9 @@
-import {
-  type CSSProperties,
-  type KeyboardEvent,
-  type ReactNode,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
 import { SystemBack } from '../../platform/system_back';
 import { Translations, tr } from '../../utils/translation';
+import { Card } from './card';
 
 /** Closes the dialog it was handed to, answering `value`. */
 export type CloseModal<T> = (value?: T) => void;
@@ -106,7 +100,7 @@ export async function showAlertDialog(options: {
 }): Promise<boolean> {
   const answer = await showDialog<boolean>(
     (close) => (
-      <DialogPanel className="q-alert">
+      <Card look="dialog" className="q-alert">
         <div className="q-alert-title">{options.title}</div>
         <div className="q-alert-content">{options.content}</div>
         <div className="q-alert-actions">
@@ -121,28 +115,11 @@ export async function showAlertDialog(options: {
             {options.confirmText}
           </button>
         </div>
-      </DialogPanel>
+      </Card>
     ),
     { label: typeof options.title === 'string' ? options.title : undefined },
   );
   return answer === true;
-}
-
-/** The white panel of a dialog; `style` places it (margins) where a screen wants it. */
-export function DialogPanel({
-  children,
-  className,
-  style,
-}: {
-  children: ReactNode;
-  className?: string;
-  style?: CSSProperties;
-}) {
-  return (
-    <div className={`q-dialog-panel${className ? ` ${className}` : ''}`} style={style}>
-      {children}
-    </div>
-  );
 }
 
 /** Renders the open dialogs and sheets above the navigator. */
