@@ -1,24 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 // The demo's `window.simulator`, typed for `page.evaluate`.
 import type {} from '../src/simulator/web';
-import {
-  type AppOptions,
-  type AppSession,
-  currentScreen,
-  openAgreedHome,
-  routes,
-} from './support/app';
-import { sharedBrowser } from './support/browser';
+import { type AppOptions, currentScreen, openAgreedHome, routes } from './support/app';
 import { boundList, PRO, tile } from './support/earbuds';
-
-const browser = sharedBrowser();
-let app: AppSession | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+import { type AppSessions, test } from './support/fixtures';
 
 const languages = [
   ['Chinese', {}, '添加设备', '连接失败，请重试', '耳机没有响应，请稍后重试'],
@@ -38,16 +24,18 @@ const stored = (page: Page) =>
 const opacity = (page: Page, name: string) =>
   tile(page, name).evaluate((element) => (element as HTMLElement).style.opacity);
 
-async function openHome(options: AppOptions): Promise<Page> {
-  app = await openAgreedHome(browser(), { platform: 'android', ...options });
-  return app.page;
+async function openHome(app: AppSessions, options: AppOptions): Promise<Page> {
+  const session = await app.open((browser) =>
+    openAgreedHome(browser, { platform: 'android', ...options }),
+  );
+  return session.page;
 }
 
 describe.each(languages)(
   'a connection that does not come up, in %s',
   (_, language, add, failed, notAnswering) => {
-    it('says the earbuds are not answering when the scan is never answered', async () => {
-      const page = await openHome({ preferences: language, fakeClock: true });
+    test('says the earbuds are not answering when the scan is never answered', async ({ app }) => {
+      const page = await openHome(app, { preferences: language, fakeClock: true });
       await page.evaluate(() => window.simulator?.holdCalls('scanForPeripherals'));
       await currentScreen(page).getByRole('button', { name: add }).click();
       await page.clock.runFor(2_000);
@@ -59,8 +47,10 @@ describe.each(languages)(
         .toBe(1);
     });
 
-    it('says the earbuds are not answering on an iPhone whose native half reported the adapter too early', async () => {
-      const page = await openHome({
+    test('says the earbuds are not answering on an iPhone whose native half reported the adapter too early', async ({
+      app,
+    }) => {
+      const page = await openHome(app, {
         preferences: language,
         fakeClock: true,
         platform: 'ios',
@@ -92,8 +82,10 @@ describe.each(languages)(
         .toBe(1);
     });
 
-    it('says the earbuds are not answering when a connection request is never answered', async () => {
-      const page = await openHome({ preferences: language, fakeClock: true });
+    test('says the earbuds are not answering when a connection request is never answered', async ({
+      app,
+    }) => {
+      const page = await openHome(app, { preferences: language, fakeClock: true });
       await currentScreen(page).getByRole('button', { name: add }).click();
       await page.clock.runFor(2_000);
       const found = currentScreen(page).getByText(PRO.name.trim(), { exact: true });
@@ -115,8 +107,10 @@ describe.each(languages)(
       expect(await stored(page)).toBe('[]');
     });
 
-    it('binds nothing when a found pair refuses it: the overlay goes, a toast says so', async () => {
-      const page = await openHome({ preferences: language });
+    test('binds nothing when a found pair refuses it: the overlay goes, a toast says so', async ({
+      app,
+    }) => {
+      const page = await openHome(app, { preferences: language });
       await currentScreen(page).getByRole('button', { name: add }).click();
       const found = currentScreen(page).getByText(PRO.name.trim(), { exact: true });
       await found.waitFor({ timeout: 10_000 });
@@ -129,8 +123,8 @@ describe.each(languages)(
       expect(await stored(page)).toBe('[]');
     });
 
-    it('binds nothing when a found pair does not answer in time', async () => {
-      const page = await openHome({ preferences: language, fakeClock: true });
+    test('binds nothing when a found pair does not answer in time', async ({ app }) => {
+      const page = await openHome(app, { preferences: language, fakeClock: true });
       await currentScreen(page).getByRole('button', { name: add }).click();
       await page.clock.runFor(2_000);
       const found = currentScreen(page).getByText(PRO.name.trim(), { exact: true });
@@ -152,8 +146,8 @@ describe.each(languages)(
       expect(await stored(page)).toBe('[]');
     });
 
-    it('stays home when a tapped pair does not reconnect, and says so', async () => {
-      const page = await openHome({
+    test('stays home when a tapped pair does not reconnect, and says so', async ({ app }) => {
+      const page = await openHome(app, {
         preferences: { ...language, BindDeviceKey: boundList(PRO) },
       });
       await expect.poll(() => opacity(page, PRO.name), { timeout: 10_000 }).toBe('1');

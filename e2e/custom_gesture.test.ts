@@ -1,15 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { ChannelValue } from '../src/rtk_bridge/channel';
-import {
-  type AppSession,
-  BACK_ARROW,
-  currentScreen,
-  openModal,
-  routes,
-  screensSettled,
-} from './support/app';
-import { sharedBrowser } from './support/browser';
+import { BACK_ARROW, currentScreen, openModal, routes, screensSettled } from './support/app';
 import {
   batteryLevels,
   detailScreen,
@@ -20,14 +12,7 @@ import {
   simulatorCalls,
   simulatorPair,
 } from './support/earbuds';
-
-const browser = sharedBrowser();
-let app: AppSession | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+import { type AppSessions, test } from './support/fixtures';
 
 type Tab = '点一下' | '点两下' | '长按';
 type Side = '左耳机' | '右耳机';
@@ -46,9 +31,9 @@ const gestureScreen = (page: Page) =>
   page.locator('section[data-route="/custom_gesture"][data-current="true"]');
 
 /** The bound pair's detail screen (its batteries read), then its gesture screen. */
-async function openGestures(): Promise<Page> {
-  app = await openHomeWithBoundPair(browser(), PRO);
-  const { page } = app;
+async function openGestures(app: AppSessions): Promise<Page> {
+  const session = await app.open((browser) => openHomeWithBoundPair(browser, PRO));
+  const { page } = session;
   await openDetailFromTile(page, PRO.name);
   await expect.poll(() => batteryLevels(page)).toEqual(await expectedLevels(page, PRO.id));
   await detailScreen(page).getByText('自定义手势', { exact: true }).click();
@@ -112,8 +97,10 @@ async function confirmReset(page: Page, answer: '确定' | '取消'): Promise<vo
 }
 
 describe('the gesture screen', () => {
-  it('leaves the choice sheet on a tap above it and on Escape, writing nothing', async () => {
-    const page = await openGestures();
+  test('leaves the choice sheet on a tap above it and on Escape, writing nothing', async ({
+    app,
+  }) => {
+    const page = await openGestures(app);
     await clearLog(page);
     await row(page, '点一下', '左耳机').click();
     const sheet = openModal(page).locator('.q-sheet');
@@ -131,8 +118,8 @@ describe('the gesture screen', () => {
     expect(await mappingWrites(page)).toEqual([]);
   });
 
-  it('reads the list from the earbuds each time it opens', async () => {
-    const page = await openGestures();
+  test('reads the list from the earbuds each time it opens', async ({ app }) => {
+    const page = await openGestures(app);
     const reads = async () =>
       (await simulatorCalls(page, '_get')).filter(
         (call) => (call.arguments as { key: string }).key === 'MMIKeyMappings',
@@ -148,8 +135,8 @@ describe('the gesture screen', () => {
     await expect.poll(reads).toBe(2);
   });
 
-  it('changes tab by swiping the views sideways', async () => {
-    const page = await openGestures();
+  test('changes tab by swiping the views sideways', async ({ app }) => {
+    const page = await openGestures(app);
     const views = gestureScreen(page).locator('.q-gesture-views');
     const box = await views.boundingBox();
     if (box === null) throw new Error('No views on show');
@@ -171,8 +158,10 @@ describe('the gesture screen', () => {
     );
   });
 
-  it('writes one record for the choice, and shows it once the list is read back', async () => {
-    const page = await openGestures();
+  test('writes one record for the choice, and shows it once the list is read back', async ({
+    app,
+  }) => {
+    const page = await openGestures(app);
     await choose(page, '点两下', '左耳机', '下一首');
     await expect.poll(() => actionOf(page, '点两下', '左耳机')).toBe('下一首');
 
@@ -189,8 +178,8 @@ describe('the gesture screen', () => {
     expect(await mappingWrites(page)).toHaveLength(1);
   });
 
-  it('dims the rows of a bud put in its case, and they ignore taps', async () => {
-    const page = await openGestures();
+  test('dims the rows of a bud put in its case, and they ignore taps', async ({ app }) => {
+    const page = await openGestures(app);
     const opacity = (view: Tab, side: Side) =>
       row(page, view, side).evaluate((element) => getComputedStyle(element).opacity);
     expect(await opacity('点一下', '左耳机')).toBe('1');
@@ -215,8 +204,10 @@ describe('the gesture screen', () => {
 });
 
 describe('the reset', () => {
-  it('writes nothing when cancelled, and the six factory rows in order when confirmed', async () => {
-    const page = await openGestures();
+  test('writes nothing when cancelled, and the six factory rows in order when confirmed', async ({
+    app,
+  }) => {
+    const page = await openGestures(app);
     await choose(page, '点一下', '右耳机', '无');
     await choose(page, '长按', '左耳机', '音乐模式/游戏模式');
     await expect.poll(() => actionOf(page, '长按', '左耳机')).toBe('音乐模式/游戏模式');
@@ -240,8 +231,10 @@ describe('the reset', () => {
     expect(await actionOf(page, '点一下', '右耳机')).toBe('播放/暂停');
   });
 
-  it('shows the error, hides the overlay and leaves rows 4 to 6 unwritten when the third write fails', async () => {
-    const page = await openGestures();
+  test('shows the error, hides the overlay and leaves rows 4 to 6 unwritten when the third write fails', async ({
+    app,
+  }) => {
+    const page = await openGestures(app);
     await choose(page, '点一下', '右耳机', '无');
     await expect.poll(() => actionOf(page, '点一下', '右耳机')).toBe('无');
     await clearLog(page);

@@ -1,25 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 // The demo's `window.simulator`, typed for `page.evaluate`.
 import type {} from '../src/simulator/web';
-import {
-  type AppSession,
-  currentScreen,
-  openAgreedHome,
-  openModal,
-  routes,
-  screensSettled,
-} from './support/app';
+import { currentScreen, openAgreedHome, openModal, routes, screensSettled } from './support/app';
 import { homeTile, PRO, simulatorIdle, simulatorPair } from './support/bound_pairs';
-import { sharedBrowser } from './support/browser';
-
-const browser = sharedBrowser();
-let app: AppSession | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+import { test } from './support/fixtures';
 
 const languages = [
   [
@@ -44,13 +29,17 @@ const stored = (page: Page) =>
   page.evaluate(() => localStorage.getItem('CapacitorStorage.BindDeviceKey'));
 
 describe.each(languages)('forgetting a pair while it reconnects, in %s', (_, language, text) => {
-  it('keeps it forgotten: nothing is bound or stored, and its link is cancelled', async () => {
+  test('keeps it forgotten: nothing is bound or stored, and its link is cancelled', async ({
+    app,
+  }) => {
     const record = { name: PRO.name, identifier: PRO.address, color: 2 };
-    app = await openAgreedHome(browser(), {
-      platform: 'android',
-      preferences: { ...language, BindDeviceKey: JSON.stringify([record]) },
-    });
-    const { page } = app;
+    const session = await app.open((browser) =>
+      openAgreedHome(browser, {
+        platform: 'android',
+        preferences: { ...language, BindDeviceKey: JSON.stringify([record]) },
+      }),
+    );
+    const { page } = session;
     page.setDefaultTimeout(10_000);
     await expect
       .poll(() => homeTile(page, PRO.name).evaluate((tile) => (tile as HTMLElement).style.opacity))

@@ -1,16 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type AppSession, currentScreen, openApp, routes, screensSettled } from './support/app';
-import { sharedBrowser } from './support/browser';
+import { describe, expect } from 'vitest';
+import { currentScreen, openApp, routes, screensSettled } from './support/app';
 import { PRO } from './support/earbuds';
-
-const browser = sharedBrowser();
-let app: AppSession | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+import { test } from './support/fixtures';
 
 interface Focus {
   /** The focused element's accessible name as far as the test needs it: label or text. */
@@ -75,9 +67,13 @@ async function press(page: Page, key: string): Promise<void> {
 }
 
 describe('the typical road by keyboard alone', () => {
-  it('adds, finds and pairs a pair, switches in-ear detection, changes a gesture and goes home', async () => {
-    app = await openApp(browser(), { platform: 'android', preferences: { agree: 'true' } });
-    const { page } = app;
+  test('adds, finds and pairs a pair, switches in-ear detection, changes a gesture and goes home', async ({
+    app,
+  }) => {
+    const session = await app.open((browser) =>
+      openApp(browser, { platform: 'android', preferences: { agree: 'true' } }),
+    );
+    const { page } = session;
     page.setDefaultTimeout(15_000);
     await expect.poll(() => routes(page)).toEqual(['/']);
     await onHeading(page, 'QUELVORA');
@@ -162,9 +158,13 @@ describe('the typical road by keyboard alone', () => {
 });
 
 describe('focus rings', () => {
-  it('are for keyboard use: none on a cold start or after a tap, one after a key', async () => {
-    app = await openApp(browser(), { preferences: { agree: 'true' } });
-    const { page } = app;
+  test('are for keyboard use: none on a cold start or after a tap, one after a key', async ({
+    app,
+  }) => {
+    const session = await app.open((browser) =>
+      openApp(browser, { preferences: { agree: 'true' } }),
+    );
+    const { page } = session;
     await expect.poll(() => routes(page)).toEqual(['/']);
     await screensSettled(page);
     await expect

@@ -1,25 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type AppSession,
-  currentScreen,
-  openAgreedHome,
-  pushNamed,
-  screensSettled,
-} from './support/app';
-import { sharedBrowser } from './support/browser';
-
-const browser = sharedBrowser();
-let app: AppSession | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+import { describe, expect } from 'vitest';
+import { currentScreen, openAgreedHome, pushNamed, screensSettled } from './support/app';
+import { test } from './support/fixtures';
 
 describe('the licences', () => {
-  it('open from the about screen, each package with its own licence', async () => {
-    app = await openAgreedHome(browser());
-    const { page } = app;
+  test('open from the about screen, each package with its own licence', async ({ app }) => {
+    const session = await app.open((browser) => openAgreedHome(browser));
+    const { page } = session;
     await pushNamed(page, '/about');
     await screensSettled(page);
     await currentScreen(page).getByText('开源许可').click();

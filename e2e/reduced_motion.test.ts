@@ -1,16 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type AppSession, currentScreen, routes, screensSettled } from './support/app';
-import { sharedBrowser } from './support/browser';
+import { describe, expect } from 'vitest';
+import { currentScreen, routes, screensSettled } from './support/app';
 import { openDetailFromTile, openHomeWithBoundPair, PRO } from './support/earbuds';
-
-const browser = sharedBrowser();
-let app: AppSession | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+import { test } from './support/fixtures';
 
 /** The animations running on the screens themselves (their slides) a frame after `action`. */
 function slidesAfter(page: Page, action: 'open the search' | 'go back'): Promise<number> {
@@ -75,9 +67,13 @@ async function openGestures(page: Page): Promise<void> {
 }
 
 describe('with less motion asked for', () => {
-  it('changes screens at once, stills what turns and shows the gestures’ first frames', async () => {
-    app = await openHomeWithBoundPair(browser(), PRO, { reducedMotion: 'reduce' });
-    const { page } = app;
+  test('changes screens at once, stills what turns and shows the gestures’ first frames', async ({
+    app,
+  }) => {
+    const session = await app.open((browser) =>
+      openHomeWithBoundPair(browser, PRO, { reducedMotion: 'reduce' }),
+    );
+    const { page } = session;
     expect(await slidesAfter(page, 'open the search')).toBe(0);
     const rings = currentScreen(page).locator('.search-rings-turning');
     await rings.waitFor();
@@ -101,9 +97,11 @@ describe('with less motion asked for', () => {
     expect(await dialogFirstTransform(page)).toBe('none');
   });
 
-  it('leaves the motion on by default: the screens slide and the gestures move', async () => {
-    app = await openHomeWithBoundPair(browser(), PRO);
-    const { page } = app;
+  test('leaves the motion on by default: the screens slide and the gestures move', async ({
+    app,
+  }) => {
+    const session = await app.open((browser) => openHomeWithBoundPair(browser, PRO));
+    const { page } = session;
     expect(await slidesAfter(page, 'open the search')).toBeGreaterThan(0);
     await page.evaluate(() => window.__app?.navigator?.maybePop());
     await expect.poll(() => routes(page)).toEqual(['/']);

@@ -1,19 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 // The demo's `window.simulator`, typed for `page.evaluate`.
 import type {} from '../src/simulator/web';
-import { type AppSession, currentScreen, openApp, pushNamed, screensSettled } from './support/app';
-import { sharedBrowser } from './support/browser';
+import { currentScreen, openApp, pushNamed, screensSettled } from './support/app';
+import { test } from './support/fixtures';
 import { boxesOverlap } from './support/layout';
 import { simulatorPanel } from './support/simulator_panel';
-
-const browser = sharedBrowser();
-let app: AppSession | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 
 const BOUND = JSON.stringify([{ name: 'QUELVORA Pro', identifier: '50:0B:91:D1:4A:01', color: 0 }]);
 
@@ -42,9 +34,11 @@ describe.each([
   { width: 390, height: 844 },
   { width: 430, height: 932 },
 ])('the simulator’s button at $width × $height', (viewport) => {
-  it('covers nothing a user must reach on the consent, home, detail, search, manager and about screens', async () => {
-    app = await openApp(browser(), { platform: 'android' });
-    const { page } = app;
+  test('covers nothing a user must reach on the consent, home, detail, search, manager and about screens', async ({
+    app,
+  }) => {
+    const session = await app.open((browser) => openApp(browser, { platform: 'android' }));
+    const { page } = session;
     await page.setViewportSize(viewport);
     await currentScreen(page).getByRole('button', { name: '我同意' }).waitFor();
     expect(await coveredBySimButton(page)).toEqual([]);
@@ -83,9 +77,13 @@ describe.each([
 });
 
 describe('moving the simulator’s button', () => {
-  it('tucks it into the edge it is dragged to, and keeps it there over a reload', async () => {
-    app = await openApp(browser(), { preferences: { agree: 'true' } });
-    const { page } = app;
+  test('tucks it into the edge it is dragged to, and keeps it there over a reload', async ({
+    app,
+  }) => {
+    const session = await app.open((browser) =>
+      openApp(browser, { preferences: { agree: 'true' } }),
+    );
+    const { page } = session;
     const start = await simButton(page).boundingBox();
     if (start === null) throw new Error('No simulator button');
     const viewport = page.viewportSize() ?? { width: 390, height: 844 };

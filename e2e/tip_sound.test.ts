@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type AppSession, currentScreen, routes, screensSettled } from './support/app';
+import { describe, expect } from 'vitest';
+import { currentScreen, routes, screensSettled } from './support/app';
 import {
   homeTile,
   LITE,
@@ -11,15 +11,7 @@ import {
   simulatorPair,
   tapText,
 } from './support/bound_pairs';
-import { sharedBrowser } from './support/browser';
-
-const browser = sharedBrowser();
-let app: AppSession | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+import { type AppSessions, test } from './support/fixtures';
 
 const DARK = 'rgb(8, 4, 4)';
 const GREY = 'rgb(217, 217, 217)';
@@ -28,9 +20,9 @@ const GREY = 'rgb(217, 217, 217)';
  * The voice-prompt screen of a connected pair. No screen opens it, so the test opens it by name
  * with the device the pair's detail screen was opened with.
  */
-async function openTipSound(pair: StoredPair): Promise<Page> {
-  app = await openHomeWithPairs(browser(), 'android', [pair]);
-  const { page } = app;
+async function openTipSound(app: AppSessions, pair: StoredPair): Promise<Page> {
+  const session = await app.open((browser) => openHomeWithPairs(browser, 'android', [pair]));
+  const { page } = session;
   page.setDefaultTimeout(10_000);
   await homeTile(page, pair.name).getByRole('button').click();
   await currentScreen(page).getByRole('heading', { name: pair.name, exact: true }).waitFor();
@@ -62,8 +54,8 @@ function tipSoundRows(page: Page): Promise<string[][]> {
 }
 
 describe('the voice-prompt language screen', () => {
-  it('reads the pair’s languages on opening and marks the one in force', async () => {
-    const page = await openTipSound(LITE);
+  test('reads the pair’s languages on opening and marks the one in force', async ({ app }) => {
+    const page = await openTipSound(app, LITE);
     await expect
       .poll(() => tipSoundRows(page))
       .toEqual([
@@ -75,8 +67,8 @@ describe('the voice-prompt language screen', () => {
     expect(reads.map((call) => call.arguments)).toContainEqual({ key: 'supportedLanguages' });
   });
 
-  it('switches the earbuds to the tapped language', async () => {
-    const page = await openTipSound(PRO);
+  test('switches the earbuds to the tapped language', async ({ app }) => {
+    const page = await openTipSound(app, PRO);
     await expect
       .poll(() => tipSoundRows(page))
       .toEqual([
@@ -93,8 +85,8 @@ describe('the voice-prompt language screen', () => {
     expect((await simulatorPair(page, PRO.id)).currentLanguage).toBe('English');
   });
 
-  it('leaves both rows as they were when the earbuds refuse the change', async () => {
-    const page = await openTipSound(PRO);
+  test('leaves both rows as they were when the earbuds refuse the change', async ({ app }) => {
+    const page = await openTipSound(app, PRO);
     await expect
       .poll(() => tipSoundRows(page))
       .toEqual([

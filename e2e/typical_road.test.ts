@@ -1,14 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type AppSession,
-  BACK_ARROW,
-  currentScreen,
-  openApp,
-  routes,
-  screensSettled,
-} from './support/app';
-import { sharedBrowser } from './support/browser';
+import { describe, expect } from 'vitest';
+import { BACK_ARROW, currentScreen, openApp, routes, screensSettled } from './support/app';
 import {
   batteryLevels,
   centredPicture,
@@ -25,22 +17,17 @@ import {
   swipeCarousel,
   tilePicture,
 } from './support/earbuds';
-
-const browser = sharedBrowser();
-let app: AppSession | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+import { type AppSessions, test } from './support/fixtures';
 
 /**
  * A first-time pair on Android: home → add → search → tap the pair → its detail screen.
  * Returns once the detail screen is on show.
  */
-async function connectNewPair(): Promise<Page> {
-  app = await openApp(browser(), { platform: 'android', preferences: { agree: 'true' } });
-  const { page } = app;
+async function connectNewPair(app: AppSessions): Promise<Page> {
+  const session = await app.open((browser) =>
+    openApp(browser, { platform: 'android', preferences: { agree: 'true' } }),
+  );
+  const { page } = session;
   await expect.poll(() => routes(page)).toEqual(['/']);
   await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
   await page.locator('section[data-route="/search_device_detail"]').waitFor();
@@ -58,8 +45,10 @@ async function backHome(page: Page): Promise<void> {
 }
 
 describe('connecting a new pair', () => {
-  it('reads the batteries and the in-ear flag after opening, writes the switch, and follows the panel', async () => {
-    const page = await connectNewPair();
+  test('reads the batteries and the in-ear flag after opening, writes the switch, and follows the panel', async ({
+    app,
+  }) => {
+    const page = await connectNewPair(app);
     await expect.poll(() => batteryLevels(page)).toEqual(await expectedLevels(page, PRO.id));
     const levels = await batteryLevels(page);
     expect(levels.every((level) => level !== '0%')).toBe(true);
@@ -92,9 +81,13 @@ describe('connecting a new pair', () => {
 });
 
 describe('the detail screen before the earbuds have answered', () => {
-  it('shows the batteries and the switch as not known, never as 0% or off, until read', async () => {
-    app = await openApp(browser(), { platform: 'android', preferences: { agree: 'true' } });
-    const { page } = app;
+  test('shows the batteries and the switch as not known, never as 0% or off, until read', async ({
+    app,
+  }) => {
+    const session = await app.open((browser) =>
+      openApp(browser, { platform: 'android', preferences: { agree: 'true' } }),
+    );
+    const { page } = session;
     await expect.poll(() => routes(page)).toEqual(['/']);
     await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
     const found = currentScreen(page).getByText(PRO.name, { exact: true });
@@ -129,8 +122,10 @@ describe('the detail screen before the earbuds have answered', () => {
 });
 
 describe('the colour of a pair', () => {
-  it('changes by swatch and by swipe, shows on the home tile, and is still there after a reload', async () => {
-    const page = await connectNewPair();
+  test('changes by swatch and by swipe, shows on the home tile, and is still there after a reload', async ({
+    app,
+  }) => {
+    const page = await connectNewPair(app);
     expect(await ringedSwatch(page)).toEqual(['黑色']);
     await expect.poll(() => centredPicture(page)).toBe('erji_da_black.png');
 

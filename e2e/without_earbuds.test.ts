@@ -1,23 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type AppSession,
-  currentScreen,
-  goBack,
-  openApp,
-  routes,
-  screensSettled,
-} from './support/app';
-import { sharedBrowser } from './support/browser';
+import { describe, expect } from 'vitest';
+import { currentScreen, goBack, openApp, routes, screensSettled } from './support/app';
 import { boundList, PRO } from './support/earbuds';
-
-const browser = sharedBrowser();
-let app: AppSession | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+import { test } from './support/fixtures';
 
 const heading = (page: Page, name: string) =>
   currentScreen(page).getByRole('heading', { name, exact: true });
@@ -35,13 +20,17 @@ describe.each([
     'Earbuds are unavailable right now. Please restart the app',
   ],
 ] as const)('a phone whose earbud plug-in is %s', (native, chinese, english) => {
-  it('says so on the home and search screens, in both languages, and the rest works', async () => {
-    app = await openApp(browser(), {
-      platform: 'android',
-      native,
-      preferences: { agree: 'true', BindDeviceKey: boundList(PRO) },
-    });
-    const { page } = app;
+  test('says so on the home and search screens, in both languages, and the rest works', async ({
+    app,
+  }) => {
+    const session = await app.open((browser) =>
+      openApp(browser, {
+        platform: 'android',
+        native,
+        preferences: { agree: 'true', BindDeviceKey: boundList(PRO) },
+      }),
+    );
+    const { page } = session;
     await expect.poll(() => routes(page)).toEqual(['/']);
     await currentScreen(page).getByText(chinese, { exact: true }).waitFor();
     await currentScreen(page).getByText(PRO.name, { exact: true }).waitFor();
@@ -66,6 +55,6 @@ describe.each([
 
     await currentScreen(page).getByRole('button', { name: 'Add device' }).click();
     await currentScreen(page).getByText(english, { exact: true }).waitFor({ timeout: 10_000 });
-    expect(app.errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 });
