@@ -1272,6 +1272,56 @@ describe('a store that does not take writes', () => {
       { identifier: PRO.address },
     ]);
   });
+
+  it('binds a pair being forgotten again only at the user’s tap, and then keeps it paired and connected', async () => {
+    const { center, store, simulator } = await startFailing({
+      [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', PRO.address)]),
+    });
+    const forgotten = center.forget(center.devices[0] as Device);
+    await vi.advanceTimersByTimeAsync(10);
+    // Still connected on the phone: the next search's connected list lists it, and binds nothing.
+    const searched = center.startScan();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await searched;
+    expect(center.devices).toEqual([]);
+    const found = center.peripherals.find((p) => p.identifier.value === PRO.address);
+    expect(found).toBeDefined();
+    const bound = center.connect(found as BbproPeripheral);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await bound;
+    expect(center.devices.map((d) => d.identifier)).toEqual([PRO.address]);
+
+    store.writesFail = false;
+    await vi.advanceTimersByTimeAsync(8_000);
+    await expect(forgotten).resolves.toBe(true);
+    expect(simulator.callsOf('unpair')).toEqual([]);
+    expect(simulator.callsOf('cancelConnectionWith')).toEqual([]);
+    expect(center.devices[0]?.connectionStatus.value).toBe(ConnectionStatus.connected);
+    expect(JSON.parse(storedList(store) ?? '')).toEqual([record('QUELVORA Pro', PRO.address)]);
+  });
+
+  it('does not bind a pair being forgotten again from the connected list, and unpairs it once stored', async () => {
+    const { center, store, simulator } = await startFailing({
+      [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', PRO.address)]),
+    });
+    const forgotten = center.forget(center.devices[0] as Device);
+    await vi.advanceTimersByTimeAsync(10);
+    await simulator.connectFromSystem(LITE.id);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(center.devices.map((d) => d.identifier)).toEqual([LITE.address]);
+
+    store.writesFail = false;
+    await vi.advanceTimersByTimeAsync(8_000);
+    await expect(forgotten).resolves.toBe(true);
+    expect(simulator.callsOf('unpair').map((call) => call.arguments)).toEqual([
+      { identifier: PRO.address },
+    ]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(center.devices.map((d) => d.identifier)).toEqual([LITE.address]);
+    expect(
+      JSON.parse(storedList(store) ?? '').map((r: { identifier: string }) => r.identifier),
+    ).toEqual([LITE.address]);
+  });
 });
 
 describe('without a profile', () => {

@@ -537,7 +537,9 @@ export class DeviceCenter extends BoundList {
     unawaited(this.saveDevices());
     this.notifyListeners();
     await this.whenStored();
-    this.unpair(device);
+    // Bound again by the user while the store held the removal back: that binding holds, and
+    // the pair keeps its pairing and its link.
+    if (!this.devices.some((bound) => bound.identifier === device.identifier)) this.unpair(device);
     // Nothing of the app needs the forgotten pair's mirror any more (the screens that hold the
     // device are leaving), whatever its link is doing.
     const peripheral = device.peripheral;
