@@ -7,6 +7,7 @@ import { DeviceCenterScope } from '../page/widgets/device_center_scope';
 import { NavigatorState } from '../page/widgets/navigator';
 import { LocationPermission } from '../platform/permission';
 import { PreferenceStore } from '../platform/preferences';
+import type { ChannelValue } from '../rtk_bridge/channel';
 import type { KitReport } from '../rtk_bridge/contract_kit/kit';
 import { installTranslations } from '../test/screen_test_support';
 import { createSimulatedBridge, type SimulatedBridge } from '../test/simulated_bridge';
@@ -104,6 +105,32 @@ describe('the contract kit screen', () => {
     await screen.findByText('无法复制，请手动选择下方的文本');
     const text = screen.getByRole('textbox', { name: '复制为 JSON' }) as HTMLTextAreaElement;
     expect(text.selectionEnd - text.selectionStart).toBe(text.value.length);
+  });
+
+  it('shows a report of a native half that answers a value nested 20,000 deep, whole but for that value', async () => {
+    let deep: ChannelValue = 1;
+    for (let level = 0; level < 20_000; level++) deep = [deep];
+    world.simulator.addFault({
+      method: '_get',
+      key: 'primaryBatteryLevel',
+      kind: 'value',
+      value: deep,
+    });
+
+    fireEvent.click(screen.getByRole('button', { name: '开始检查' }));
+    fireEvent.click(await screen.findByRole('button', { name: '跳过此项' }));
+    await screen.findByText(/^有检查未通过或被跳过/);
+
+    const failed = screen.getByText('_get primaryBatteryLevel').closest('li');
+    expect(failed?.textContent).toContain('未通过');
+    // The value is given cut short, as a text, and the rest stays whole.
+    const exchanges = JSON.parse(failed?.querySelector('details pre')?.textContent ?? '');
+    expect(JSON.stringify(exchanges)).toMatch(/"\[\[\[\[.*…"/);
+    const checks = report().checks;
+    expect(checks.find((check) => check.name === '_get primaryBatteryLevel')?.status).toBe(
+      'failed',
+    );
+    expect(checks.filter((check) => check.status === 'passed').length).toBeGreaterThan(10);
   });
 
   it('ends a run whose question is left open when the screen closes, and hands the channel back', async () => {

@@ -6,6 +6,7 @@ import { useDeviceCenter } from '../page/widgets/device_center_scope';
 import { Scaffold } from '../page/widgets/scaffold';
 import { TextButton } from '../page/widgets/tappable';
 import { BluetoothPermission } from '../rtk_bridge/bluetooth_permission';
+import { describeValue } from '../rtk_bridge/channel';
 import {
   type CheckResult,
   type CheckStatus,
@@ -138,7 +139,7 @@ export function ContractKitScreen() {
               {check.exchanges.length > 0 && (
                 <details>
                   <summary>{t('contract_kit_exchanges')}</summary>
-                  <pre>{JSON.stringify(check.exchanges, null, 2)}</pre>
+                  <pre>{describeValue(check.exchanges, 2)}</pre>
                 </details>
               )}
             </li>
@@ -162,7 +163,7 @@ export function ContractKitScreen() {
               ref={json}
               readOnly
               aria-label={t('contract_kit_copy')}
-              value={JSON.stringify(report, null, 2)}
+              value={describeValue(report, 2)}
             />
           </div>
         )}
@@ -182,7 +183,7 @@ export function reportFileName(report: KitReport): string {
  * user closed the share sheet.
  */
 async function saveReport(report: KitReport): Promise<boolean> {
-  const text = JSON.stringify(report, null, 2);
+  const text = describeValue(report, 2);
   const name = reportFileName(report);
   const file = new File([text], name, { type: 'application/json' });
   if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {

@@ -381,18 +381,40 @@ const DESCRIBED_LENGTH = 2000;
  * A short text form of any value, for log lines: its JSON text. A value nested deeper than
  * `DESCRIBED_DEPTH` (or one that contains itself) is written without recursion and cut after
  * `DESCRIBED_LENGTH` characters, ending in "…".
+ *
+ * With `indent`, the JSON text for a person to read, indented by that many spaces: there only
+ * the containers nested deeper than `DESCRIBED_DEPTH` are given, each as a text of that short
+ * form, so that the rest stays whole and the text stays JSON.
  */
-export function describeValue(value: unknown): string {
+export function describeValue(value: unknown, indent?: number): string {
   if (value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (isContainer(value) && nestedDeeperThan(value, DESCRIBED_DEPTH)) {
-    return describeDeep(value, DESCRIBED_LENGTH);
+    if (indent === undefined) return describeDeep(value, DESCRIBED_LENGTH);
+    try {
+      return JSON.stringify(value, deepEntriesDescribed(), indent);
+    } catch {
+      return describeDeep(value, DESCRIBED_LENGTH);
+    }
   }
   try {
-    return JSON.stringify(value) ?? String(value);
+    return JSON.stringify(value, null, indent) ?? String(value);
   } catch {
     return String(value);
   }
+}
+
+/** A replacer for `JSON.stringify` that writes containers below `DESCRIBED_DEPTH` as short texts. */
+function deepEntriesDescribed(): (this: unknown, key: string, entry: unknown) => unknown {
+  const depths = new WeakMap<object, number>();
+  return function (this: unknown, _key, entry) {
+    if (!isContainer(entry)) return entry;
+    const holder = isContainer(this) ? depths.get(this) : undefined;
+    const depth = holder === undefined ? 0 : holder + 1;
+    if (depth >= DESCRIBED_DEPTH) return describeDeep(entry, DESCRIBED_LENGTH);
+    depths.set(entry, depth);
+    return entry;
+  };
 }
 
 /** Whether containers nest in the value deeper than `limit`; stops as soon as they do. */
