@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectedFailure } from '../foundation/failures';
 import { reportUncaught, setUncaughtErrorHandler } from '../foundation/uncaught';
 import { MalformedValueError, PlatformException } from '../rtk_bridge/channel';
+import { MalformedPushError } from '../rtk_bridge/src/native_object';
 import { CrashReporter, crashReportOf } from './crash_report';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -309,6 +310,36 @@ describe('addresses in a report', () => {
   ])('lose their query and fragment: %s', (address, kept) => {
     const report = crashReportOf(new Error(`failed ${address} twice`), {});
     expect(report.message).toBe(`failed ${kept} twice`);
+  });
+});
+
+describe('what an error gives for reports', () => {
+  const pushed = (code: string) =>
+    new MalformedPushError('BbproPeripheral(9) pushed leName', 'x', new PlatformException(code));
+
+  it.each<[string, () => Error, string]>([
+    [
+      'an error code with an address',
+      () => new PlatformException('gone-500B91D14A01'),
+      'gone-<address>',
+    ],
+    [
+      'an error code of a dotted address',
+      () => new PlatformException('50.0B.91.D1.4A.01'),
+      '<address>',
+    ],
+    [
+      'an error code with a dashed address, under a malformed push',
+      () => pushed('lost-50-0B-91-D1-4A-01'),
+      'BbproPeripheral(9) pushed leName: lost-<address>',
+    ],
+    [
+      'an error code with an identifier',
+      () => new PlatformException('6f1c2a9e0b3d4e5f8a710000000000ca'),
+      '<identifier>',
+    ],
+  ])('is cleaned of identifiers too: %s', (_what, make, message) => {
+    expect(crashReportOf(make(), {}).message).toBe(message);
   });
 });
 

@@ -96,7 +96,8 @@ export function crashReportOf(error: unknown, context: Record<string, string>): 
   if (!(error instanceof Error)) {
     return { name: valueKind(error), message: kindOf(error), stack: '', time: isoNow(), context };
   }
-  const message = reportMessageOf(error) ?? withoutIdentifiers(error.message);
+  // What an error gives for reports may still hold a code or a name from outside.
+  const message = withoutIdentifiers(reportMessageOf(error) ?? error.message);
   return {
     name: reportedName(error.name),
     message: message.slice(0, 500),
