@@ -119,6 +119,22 @@ describe('automatic binding on Android', () => {
   });
 });
 
+describe('another brand’s headset stored by an earlier version on Android', () => {
+  it('is forgotten without unpairing it from the phone', async () => {
+    const { center, store, simulator } = await start({
+      platform: 'android',
+      stored: { [BIND_DEVICE_KEY]: JSON.stringify([record('Car', 'A4:C1:38:5E:20:11')]) },
+      connected: [FOREIGN],
+    });
+    await expect(center.forget(center.devices[0] as Device)).resolves.toBe(true);
+    await quiet(simulator);
+    expect(center.devices).toEqual([]);
+    expect(storedList(store)).toBe('[]');
+    expect(simulator.callsOf('unpair')).toEqual([]);
+    expect(simulator.pair(FOREIGN)).toMatchObject({ paired: true });
+  });
+});
+
 describe('restart with stored pairs', () => {
   const stored = { [BIND_DEVICE_KEY]: JSON.stringify([record('Mine', PRO.address, 2)]) };
 

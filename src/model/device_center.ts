@@ -6,7 +6,11 @@ import { BluetoothPermission } from '../rtk_bridge/bluetooth_permission';
 import { MissingPluginException } from '../rtk_bridge/channel';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
 import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
-import { type BbproProfile, mayBeBrandPeripheral } from '../rtk_bridge/src/profile';
+import {
+  type BbproProfile,
+  mayBeBrandIdentifier,
+  mayBeBrandPeripheral,
+} from '../rtk_bridge/src/profile';
 import { CBManagerState, ConnectionStatus } from '../rtk_bridge/src/types';
 import { log } from '../utils/logger';
 import { BoundList } from './bound_list';
@@ -559,7 +563,11 @@ export class DeviceCenter extends BoundList {
   /** Forgets a pair's connection (Android: its pairing); the caller removes it from the list. */
   unpair(device: Device): void {
     if (Platform.isAndroid) {
-      unawaited(this._profile.unpair(device.identifier));
+      // Another brand's headset (bound before the brand's rule held for the connected list)
+      // keeps the pairing the user made with the phone: the app only lets go of its record.
+      if (mayBeBrandIdentifier(device.identifier)) {
+        unawaited(this._profile.unpair(device.identifier));
+      }
     } else if (
       device.peripheral !== null &&
       device.connectionStatus.value === ConnectionStatus.connected

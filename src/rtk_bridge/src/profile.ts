@@ -34,9 +34,14 @@ const brandPrefix = BRAND_ADDRESS_PREFIX.replaceAll('-', ':').toLowerCase();
  * brand's prefix; on iOS, which gives no addresses, every peripheral may be.
  */
 export function mayBeBrandPeripheral(peripheral: Peripheral): boolean {
+  return mayBeBrandIdentifier(peripheral.identifier.value);
+}
+
+/** `mayBeBrandPeripheral` for a peripheral known by its identifier only (a stored record). */
+export function mayBeBrandIdentifier(identifier: string): boolean {
   if (!Platform.isAndroid) return true;
   // Only the separators of the prefix are normalised: an address written with dashes fails.
-  return peripheral.identifier.value.toLowerCase().startsWith(brandPrefix);
+  return identifier.toLowerCase().startsWith(brandPrefix);
 }
 
 /** Passes, on Android, peripherals whose address starts with this brand's prefix. */
