@@ -165,6 +165,14 @@ describe('the home screen', () => {
     }
   });
 
+  it('says in a toast that the bound pairs are not stored when it shows after the save failed', () => {
+    const toast = () => ToastUtil.message.value?.text ?? null;
+    ToastUtil.message.value = null;
+    center.saveFailed.value = true;
+    showHome();
+    expect(toast()).toBe('无法保存已绑定的设备，应用会自动重试');
+  });
+
   it('lists the bound pairs in order and adds one bound while it shows', () => {
     center.devices = [stored('Pro'), stored('Lite')];
     showHome();

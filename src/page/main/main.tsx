@@ -17,8 +17,8 @@ import { loading } from './loading';
 import './main.css';
 
 /**
- * Says so in a toast whenever the bound pairs could not be stored; the device center stores them
- * again by itself. The home screen stays under every other screen, so the toast shows on any.
+ * Says so in a toast whenever the bound pairs could not be stored, and when home shows while they
+ * are not; the device center stores them again by itself. The home screen stays under every other screen, so the toast shows on any.
  */
 function useSaveFailedToast(deviceCenter: DeviceCenter): void {
   useEffect(() => {
@@ -27,6 +27,8 @@ function useSaveFailedToast(deviceCenter: DeviceCenter): void {
       if (failed.value) ToastUtil.showToast(tr('save_failed'));
     };
     failed.addListener(listener);
+    // A save that failed before home showed (at start, behind the splash) is said as well.
+    listener();
     return () => failed.removeListener(listener);
   }, [deviceCenter]);
 }
