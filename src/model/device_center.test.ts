@@ -1170,6 +1170,22 @@ describe('names and records stay true', () => {
     },
   );
 
+  it.each<PlatformName>(['android', 'ios'])(
+    'a pair stored before its name came takes the name once connected again after a restart on %s',
+    async (platform) => {
+      const identifier = platform === 'android' ? PRO.address : proUuid;
+      const { center, store, simulator } = await start({
+        platform,
+        stored: { [BIND_DEVICE_KEY]: JSON.stringify([record('', identifier, 2)]) },
+        connected: [PRO.id],
+      });
+      await until(() => center.devices[0]?.peripheral !== null, 'the link');
+      await quiet(simulator);
+      expect(center.devices[0]?.name.value).toBe('QUELVORA Pro');
+      expect(JSON.parse(storedList(store) ?? '')).toEqual([record('QUELVORA Pro', identifier, 2)]);
+    },
+  );
+
   it('a stored list that could not be kept aside is saved later from the very devices shown', async () => {
     const { center, store, simulator } = await start({
       platform: 'ios',
