@@ -210,6 +210,12 @@ function describeAnswer(answer: ChannelAnswer): string {
   }
 }
 
+/**
+ * The answer "none", already settled: a handler with nothing to wait for gives this one, and the
+ * channel answers it at once rather than a turn of the microtask queue later.
+ */
+export const ANSWERED_NONE: Promise<null> = Promise.resolve(null);
+
 /** Runs a handler and turns its outcome into an answer, as a platform channel does. */
 export function answerCall(handler: MethodCallHandler, call: MethodCall): Promise<ChannelAnswer> {
   const answer = answerOf(handler, call);
@@ -227,6 +233,7 @@ function answerOf(
   let outcome: ReturnType<MethodCallHandler>;
   try {
     outcome = handler(call);
+    if (outcome === ANSWERED_NONE) return { type: 'value', value: null };
     if (outcome instanceof Promise) return outcome.then(valueAnswer, answerForError);
     return valueAnswer(outcome);
   } catch (error) {

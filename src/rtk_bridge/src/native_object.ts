@@ -7,6 +7,7 @@ import {
 import { ValueNotifier } from '../../foundation/notifier';
 import { reportUncaught } from '../../foundation/uncaught';
 import {
+  ANSWERED_NONE,
   type ChannelValue,
   describeValue,
   type InvokeOptions,
@@ -142,18 +143,21 @@ export class NativeObject {
   }
 
   /** Handles a call routed to this object (the id already stripped from the method name). */
-  async methodHandler(call: MethodCall): Promise<ChannelValue> {
+  methodHandler(call: MethodCall): Promise<ChannelValue> {
     if (call.method === '_notify') {
       const args = call.arguments;
       if (!isChannelMap(args) || typeof args.key !== 'string') {
-        throw new PlatformException('bad-arguments', '_notify needs a map with a text "key"');
+        return Promise.reject(
+          new PlatformException('bad-arguments', '_notify needs a map with a text "key"'),
+        );
       }
       const raw = args.value ?? null;
       for (const key of this.keyList) {
         if (key.name === args.key) key.push(raw);
       }
     }
-    return null;
+    // Settled already: the channel answers a push at once.
+    return ANSWERED_NONE;
   }
 
   /** Whether `dispose` released this mirror: calls for its id no longer reach it. */
