@@ -1,3 +1,4 @@
+import './kit_gallery.css';
 import { useRef, useState } from 'react';
 import { API, WebPages } from '../api/api';
 import { AppBar } from '../page/widgets/app_bar';
