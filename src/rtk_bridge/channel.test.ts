@@ -2,12 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isExpectedFailure } from '../foundation/failures';
 import { Level, Logger, type LogRecord } from '../foundation/logger';
 import { setUncaughtErrorHandler } from '../foundation/uncaught';
+import { AnswerNotDeliveredError, createCapacitorChannel } from './capacitor_channel';
 import {
-  AnswerNotDeliveredError,
   type ChannelAnswer,
   type ChannelValue,
   copyChannelValue,
-  createCapacitorChannel,
   createLoopbackChannel,
   DEFAULT_DEADLINE_MS,
   type InvokeOptions,

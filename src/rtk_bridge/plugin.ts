@@ -1,5 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
-import { createCapacitorChannel, type MethodChannel } from './channel';
+import { createCapacitorChannel } from './capacitor_channel';
+import type { MethodChannel } from './channel';
 import type { RtkBridgePlugin } from './definitions';
 
 /** Loads what plays the plug-in on the web platform, where no phone runs its native half. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCapacitorChannel } from '../rtk_bridge/capacitor_channel';
 import {
   type ChannelAnswer,
   type ChannelValue,
   copyChannelValue,
-  createCapacitorChannel,
   describeValue,
 } from '../rtk_bridge/channel';
 import type { EarbudPropertyKey } from '../rtk_bridge/contract';

@@ -1,11 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setUncaughtErrorHandler } from '../foundation/uncaught';
 import { Platform } from '../platform/platform';
-import {
-  AnswerNotDeliveredError,
-  createCapacitorChannel,
-  type MethodChannel,
-} from '../rtk_bridge/channel';
+import { AnswerNotDeliveredError, createCapacitorChannel } from '../rtk_bridge/capacitor_channel';
+import type { MethodChannel } from '../rtk_bridge/channel';
 import type { NativeCallEvent } from '../rtk_bridge/definitions';
 import { setWebImplementation } from '../rtk_bridge/plugin';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
