@@ -152,13 +152,17 @@ describe.each(LANGUAGES)('the device screens follow the link (%s)', (language) =
     expect(await inEarSwitch(page).isDisabled()).toBe(false);
   });
 
-  it('a gesture sheet open when the link drops closes, and sends nothing', async () => {
+  it.each([
+    ['a gesture sheet', (page: Page) => gestureRow(page, text.left, text.singleClick)],
+    [
+      'the reset’s confirmation',
+      (page: Page) => screenOf(page, '/custom_gesture').getByRole('button', { name: text.reset }),
+    ],
+  ])('%s open when the link drops closes, and sends nothing', async (_what, opener) => {
     const page = await openDetail(language);
     await pushWithDevice(page, '/custom_gesture');
-    await gestureRow(page, text.left, text.singleClick).click();
-    const none = openModal(page).getByText(text.none, { exact: true });
-    await none.waitFor();
-    await page.locator('.q-modal[data-settled]').waitFor(); // the sheet has come in
+    await opener(page).click();
+    await page.locator('.q-modal[data-settled]').waitFor(); // it has come in
     await simulator(page, 'disconnect(101)');
 
     await screenOf(page, '/custom_gesture').getByText(text.notice, { exact: true }).waitFor();

@@ -103,6 +103,15 @@ export function DeviceCustomGesturePage() {
       content: tr('sure_to_reset'),
       cancelText: tr('cancel'),
       confirmText: tr('confirm'),
+      // Asked of a pair whose link drops meanwhile, it goes: the screen says why.
+      wrap: (panel, dismiss) =>
+        device === null ? (
+          panel
+        ) : (
+          <WhileLinked device={device} onDropped={dismiss}>
+            {panel}
+          </WhileLinked>
+        ),
     });
     if (!confirmed || device === null) return;
     ToastUtil.showLoading('');

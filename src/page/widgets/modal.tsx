@@ -97,26 +97,31 @@ export async function showAlertDialog(options: {
   content: ReactNode;
   cancelText: string;
   confirmText: string;
+  /** Wraps the dialog's panel; `dismiss` closes the dialog with false. */
+  wrap?: (panel: ReactNode, dismiss: () => void) => ReactNode;
 }): Promise<boolean> {
+  const wrap = options.wrap ?? ((panel: ReactNode) => panel);
   const answer = await showDialog<boolean>(
-    (close) => (
-      <Card look="dialog" className="q-alert">
-        <div className="q-alert-title">{options.title}</div>
-        <div className="q-alert-content">{options.content}</div>
-        <div className="q-alert-actions">
-          <button type="button" className="q-alert-button" onClick={() => close(false)}>
-            {options.cancelText}
-          </button>
-          <button
-            type="button"
-            className="q-alert-button q-alert-confirm"
-            onClick={() => close(true)}
-          >
-            {options.confirmText}
-          </button>
-        </div>
-      </Card>
-    ),
+    (close) =>
+      wrap(
+        <Card look="dialog" className="q-alert">
+          <div className="q-alert-title">{options.title}</div>
+          <div className="q-alert-content">{options.content}</div>
+          <div className="q-alert-actions">
+            <button type="button" className="q-alert-button" onClick={() => close(false)}>
+              {options.cancelText}
+            </button>
+            <button
+              type="button"
+              className="q-alert-button q-alert-confirm"
+              onClick={() => close(true)}
+            >
+              {options.confirmText}
+            </button>
+          </div>
+        </Card>,
+        () => close(false),
+      ),
     { label: typeof options.title === 'string' ? options.title : undefined },
   );
   return answer === true;
