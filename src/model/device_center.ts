@@ -1,4 +1,3 @@
-import { ValueNotifier } from '../foundation/notifier';
 import { unawaited } from '../foundation/uncaught';
 import { Platform } from '../platform/platform';
 import { PreferenceStore } from '../platform/preferences';
@@ -6,26 +5,18 @@ import { BluetoothPermission } from '../rtk_bridge/bluetooth_permission';
 import { MissingPluginException } from '../rtk_bridge/channel';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
 import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
-import {
-  type BbproProfile,
-  mayBeBrandIdentifier,
-  mayBeBrandPeripheral,
-} from '../rtk_bridge/src/profile';
-import { CBManagerState, ConnectionStatus } from '../rtk_bridge/src/types';
+import { mayBeBrandIdentifier, mayBeBrandPeripheral } from '../rtk_bridge/src/profile';
+import { ConnectionStatus } from '../rtk_bridge/src/types';
 import { log } from '../utils/logger';
-import { BoundList } from './bound_list';
 import {
-  androidRefusal,
   EarbudsUnavailable,
   ForgottenPairError,
   NoEarbudsError,
   nearbyDevicesRefused,
-  notAnswering,
   SearchDeviceStatus,
-  SearchProblem,
-  searchEndingIn,
   UnknownPairError,
 } from './device_center_problems';
+import { PairSearch, samePair } from './pair_search';
 
 export {
   EarbudsUnavailable,
@@ -39,7 +30,6 @@ export {
 } from './device_center_problems';
 
 import { Device, displayName } from './device';
-import { ScanLimit } from './scan_limit';
 
 /** How long iOS searches at start for the bound pairs the phone does not hold connected. */
 export const STARTUP_SCAN_MS = 30_000;
@@ -56,32 +46,9 @@ interface Link {
  * Owns the BBpro profile and everything the app knows about earbuds: the current search,
  * the bound pairs in binding order, their storage, reconnection, renaming and forgetting.
  */
-export class DeviceCenter extends BoundList {
-  readonly searchStatus = new ValueNotifier(SearchDeviceStatus.searching);
-  /** Why the current search cannot go on, or `null` while nothing stands in its way. */
-  readonly searchProblem = new ValueNotifier<SearchProblem | null>(null);
-  /**
-   * Whether a scan runs now: from the native side's taking it until the search is stopped, a new
-   * one begins or the adapter goes off.
-   */
-  readonly scanning = new ValueNotifier(false);
-  /** Set when the profile could not be created. */
-  readonly earbudsUnavailable = new ValueNotifier<EarbudsUnavailable | null>(null);
-  /** Peripherals found by the current search, in the order found. */
-  peripherals: BbproPeripheral[] = [];
-  private profile: BbproProfile | null = null;
-  private readonly profileSettled: Promise<unknown>;
-  /** Grows with every search started or stopped, so work of an earlier one can tell it is over. */
-  private search = 0;
-  /** A search is under way: started and not stopped. */
-  private searching = false;
-  /** The search's scan waits for the adapter: it was off, or the native side refused to scan. */
-  private scanPending = false;
-  private readonly scanLimit = Platform.isAndroid ? new ScanLimit() : null;
+export class DeviceCenter extends PairSearch {
   /** The phone's list of connected pairs, as last merged: its mirrors are held. */
   private listedConnected: readonly BbproPeripheral[] = [];
-  /** The search iOS starts for the bound pairs at start, while it runs. */
-  private startupSearch: number | null = null;
   private endStartupTimer: () => void = () => {};
   /** Reconnections under way, so one pair is never asked for twice at once. */
   private readonly reconnections = new Map<Device, Promise<Device>>();
@@ -125,151 +92,6 @@ export class DeviceCenter extends BoundList {
     );
   }
 
-  /** The profile; fails like an uninitialised field until it has been created. */
-  private get _profile(): BbproProfile {
-    if (this.profile === null) throw new Error("Field '_profile' has not been initialized.");
-    return this.profile;
-  }
-
-  /**
-   * Starts a search: completes once its scan has started, or is deferred until the adapter is
-   * on. A search that cannot start fails with a `SearchProblemError`, or the uninitialised-field
-   * error without a profile; either way `searchProblem` says why.
-   */
-  async startScan(): Promise<void> {
-    const search = ++this.search;
-    this.searching = true;
-    this.scanPending = false;
-    this.scanning.value = false;
-    const abandoned = this.peripherals;
-    this.peripherals = [];
-    this.searchProblem.value = null;
-    this.notifyListeners();
-    // The pairs the last search found and nobody bound are held by nothing any more.
-    this.release(abandoned);
-    // Nothing is asked of the user while the earbuds cannot work at all.
-    await this.profileSettled;
-    if (this.profile === null) {
-      this.searchStatus.value = SearchDeviceStatus.searching;
-      this.searchCannotGoOn(
-        search,
-        this.earbudsUnavailable.value === EarbudsUnavailable.missing
-          ? SearchProblem.earbudsMissing
-          : SearchProblem.earbudsFailed,
-      );
-    }
-    const profile = this._profile;
-    if (search !== this.search) return;
-    if (Platform.isAndroid) {
-      const refusal = await androidRefusal();
-      if (refusal !== null) {
-        this.searchCannotGoOn(search, refusal.problem);
-        throw refusal;
-      }
-      // Stopped, or another search began, while the phone asked.
-      if (search !== this.search) return;
-    }
-    this.searchStatus.value = SearchDeviceStatus.searching;
-    const state = profile.state.value;
-    if (state === CBManagerState.poweredOn) {
-      await this.scan(profile);
-      return;
-    }
-    const ending = searchEndingIn(state);
-    if (ending !== null) {
-      this.endSearch(search, ending);
-      return;
-    }
-    this.scanPending = true;
-    if (state === CBManagerState.poweredOff) {
-      this.searchCannotGoOn(search, SearchProblem.bluetoothOff);
-    } else if (
-      !Platform.isAndroid &&
-      profile.stateReportLost &&
-      profile.reportedState.value === null
-    ) {
-      // The native half reported the adapter before it named the profile, and nothing since: no
-      // report may come for as long as the adapter stays as it is.
-      this.searchCannotGoOn(search, SearchProblem.earbudsNotAnswering);
-    }
-  }
-
-  /**
-   * Whether the search still waits to scan for an adapter state the native half has never
-   * reported; the search then says the earbuds are not answering, and scans once a report
-   * comes. The search screen asks when its search has found nothing in its time.
-   */
-  adapterNeverReported(): boolean {
-    const profile = this.profile;
-    if (profile === null || !this.searching || !this.scanPending) return false;
-    if (profile.reportedState.value !== null) return false;
-    this.searchProblem.value = SearchProblem.earbudsNotAnswering;
-    return true;
-  }
-
-  /** Ends the search: its scan, and a scan still waiting to start. */
-  async stopScan(): Promise<void> {
-    this.search += 1;
-    this.searching = false;
-    this.scanPending = false;
-    this.scanning.value = false;
-    return this._profile.stopScan();
-  }
-
-  /**
-   * Makes way for a tool that drives the native half itself on the same channel (the contract
-   * kit): a search under way stops, as the phone would send its discoveries to this profile.
-   * The returned function is for when the tool is done: it reads again what the tool may have
-   * changed (the connected list, the names of the bound pairs) and resumes the search.
-   */
-  async standAside(): Promise<() => Promise<void>> {
-    const wasSearching = this.searching && this.profile !== null;
-    if (wasSearching) {
-      await this.stopScan().catch((error: unknown) => log.info(`停止扫描失败 ${String(error)}`));
-    }
-    return async () => {
-      if (this.profile === null) return;
-      unawaited(this._loadConnectedDevices());
-      for (const device of this.devices) {
-        const peripheral = device.peripheral;
-        if (peripheral === null) continue;
-        unawaited(peripheral.leName.get());
-        unawaited(peripheral.bredrName.get());
-      }
-      if (wasSearching) await this.startScan();
-    };
-  }
-
-  /** The profile's discovery listener. */
-  readonly didDiscover = (peripheral: BbproPeripheral): void => {
-    log.info(() => `搜索设备 ${peripheral}`);
-    const identifier = peripheral.identifier.value;
-    if (!this.peripherals.some((found) => samePair(found, peripheral))) {
-      this.peripherals.push(peripheral);
-      this.notifyListeners();
-      unawaited(peripheral.leName.get());
-    }
-    this.searchStatus.value = SearchDeviceStatus.success;
-    if (identifier === '') return;
-    for (const device of this.devices) {
-      // Earbuds keep advertising while connected: a pair already linked, or being linked, is
-      // left alone, and the search goes on.
-      if (device.identifier !== identifier || this.linkedOrLinking(device)) continue;
-      this.attach(device, peripheral);
-      const search = this.search;
-      if (search === this.startupSearch) {
-        // The start-up scan goes on for the other bound pairs.
-        unawaited(
-          this.join(peripheral, () => this.connectOnce(peripheral, { keepScanning: true })).finally(
-            () => this.startupPairFound(search),
-          ),
-        );
-      } else {
-        unawaited(this.connect(peripheral));
-      }
-    }
-  };
-
   /**
    * Connects a found peripheral and binds it, once per identifier. Finishes only when the
    * connection's outcome is known; a connection that does not come up binds nothing. A pair
@@ -281,7 +103,7 @@ export class DeviceCenter extends BoundList {
   }
 
   /** A connection of the pair under way, or else the one `start` begins. */
-  private join(peripheral: BbproPeripheral, start: () => Promise<Device>): Promise<Device> {
+  protected join(peripheral: BbproPeripheral, start: () => Promise<Device>): Promise<Device> {
     const running = this.connections.get(peripheral) ?? this.reconnectionOf(peripheral);
     if (running !== undefined) return running;
     const connection = start().finally(() => {
@@ -291,7 +113,7 @@ export class DeviceCenter extends BoundList {
     return connection;
   }
 
-  private async connectOnce(
+  protected async connectOnce(
     peripheral: BbproPeripheral,
     { keepScanning = false }: { keepScanning?: boolean } = {},
   ): Promise<Device> {
@@ -387,7 +209,7 @@ export class DeviceCenter extends BoundList {
   }
 
   /** Whether the pair is connected, or being connected. */
-  private linkedOrLinking(device: Device): boolean {
+  protected linkedOrLinking(device: Device): boolean {
     if (device.connectionStatus.value !== ConnectionStatus.disconnected) return true;
     if (this.reconnections.has(device)) return true;
     for (const link of this.links) if (link.identifier === device.identifier) return true;
@@ -604,93 +426,6 @@ export class DeviceCenter extends BoundList {
   }
 
   /**
-   * Scans, and fetches the connected pairs. On Android a scan waits while it would be the sixth
-   * in 30 seconds, as the phone would give it no results. A scan the native side refuses waits
-   * for the adapter to be reported on.
-   */
-  private async scan(profile: BbproProfile): Promise<void> {
-    const search = this.search;
-    this.scanPending = false;
-    unawaited(this._loadConnectedDevices());
-    const wait = this.scanLimit?.waitBeforeStart(Date.now()) ?? 0;
-    if (wait > 0) {
-      log.info(`扫描过于频繁，${wait} 毫秒后开始`);
-      await new Promise((resolve) => setTimeout(resolve, wait));
-      if (search !== this.search) return;
-    }
-    this.scanLimit?.started(Date.now());
-    try {
-      await profile.scanForPeripherals();
-      if (search !== this.search) return;
-      this.searchProblem.value = null;
-      this.scanning.value = true;
-    } catch (error) {
-      log.info(`扫描失败 ${String(error)}`);
-      if (search !== this.search) return;
-      const reported = profile.reportedState.value;
-      const ending = reported === null ? null : searchEndingIn(reported);
-      if (ending !== null) {
-        this.endSearch(search, ending);
-        return;
-      }
-      this.scanPending = true;
-      this.searchProblem.value = notAnswering(error)
-        ? SearchProblem.earbudsNotAnswering
-        : reported === CBManagerState.poweredOff
-          ? SearchProblem.bluetoothOff
-          : SearchProblem.scanFailed;
-    }
-  }
-
-  /**
-   * The adapter as the app takes it (on Android also its forced power-on): a search whose scan
-   * waits for the adapter scans once it is on. No other search scans.
-   */
-  private adapterChanged(profile: BbproProfile): void {
-    if (profile.state.value !== CBManagerState.poweredOn) return;
-    if (this.searching && this.scanPending) unawaited(this.scan(profile));
-  }
-
-  /**
-   * What the native side says of the adapter. Android takes the adapter as on a second after
-   * start whatever it is, so only a report tells that it came on: a scan waiting for it starts.
-   * During a search, the adapter going off or resetting pauses its scan until it is back on;
-   * Bluetooth refused to the app, or missing from the phone, ends the search.
-   */
-  private adapterReported(profile: BbproProfile): void {
-    const reported = profile.reportedState.value;
-    if (reported === null) return;
-    if (reported === CBManagerState.poweredOn) {
-      if (this.searching && this.scanPending) unawaited(this.scan(profile));
-      return;
-    }
-    if (!this.searching) return;
-    const ending = searchEndingIn(reported);
-    if (ending !== null) {
-      this.endSearch(this.search, ending);
-      return;
-    }
-    this.scanPending = true;
-    this.scanning.value = false;
-    if (reported === CBManagerState.poweredOff) {
-      this.searchProblem.value = SearchProblem.bluetoothOff;
-    }
-  }
-
-  /**
-   * Ends a search that cannot go on, saying why; it is not resumed by itself. The native side
-   * is not asked to stop: in these states it is not scanning.
-   */
-  private endSearch(search: number, problem: SearchProblem): void {
-    if (search !== this.search) return;
-    this.search += 1;
-    this.searching = false;
-    this.scanPending = false;
-    this.scanning.value = false;
-    this.searchProblem.value = problem;
-  }
-
-  /**
    * A pair bound before its LE name was known (the phone's connected list need not carry it)
    * takes its name when the name comes, pushed or read here, unless it got one meanwhile.
    */
@@ -726,7 +461,7 @@ export class DeviceCenter extends BoundList {
    * with them: not found by the current search, not a bound pair's, not on the phone's list of
    * connected pairs, and not linked (or linked, when `linked` says so).
    */
-  private release(candidates: readonly BbproPeripheral[], { linked = false } = {}): void {
+  protected release(candidates: readonly BbproPeripheral[], { linked = false } = {}): void {
     if (candidates.length === 0) return;
     const held = new Set<BbproPeripheral>([...this.peripherals, ...this.listedConnected]);
     for (const device of this.devices) {
@@ -737,10 +472,6 @@ export class DeviceCenter extends BoundList {
       if (!linked && peripheral.connectionStatus.value !== ConnectionStatus.disconnected) continue;
       peripheral.dispose();
     }
-  }
-
-  private searchCannotGoOn(search: number, problem: SearchProblem): void {
-    if (search === this.search) this.searchProblem.value = problem;
   }
 
   /**
@@ -804,7 +535,7 @@ export class DeviceCenter extends BoundList {
   }
 
   /** Ends the start-up scan once every bound pair that can be found is connected. */
-  private startupPairFound(search: number): void {
+  protected startupPairFound(search: number): void {
     const waiting = this.devices.some(
       (device) =>
         device.identifier !== '' && device.connectionStatus.value !== ConnectionStatus.connected,
@@ -840,11 +571,6 @@ export class DeviceCenter extends BoundList {
     await this.loadConnectedAtStart({ autoBind: true });
     for (const device of this.missingPairs()) unawaited(this.reconnect(device));
   }
-}
-
-/** The same pair: the same mirror, or the same identifier once it is known. */
-function samePair(a: BbproPeripheral, b: BbproPeripheral): boolean {
-  return a === b || (a.identifier.value !== '' && a.identifier.value === b.identifier.value);
 }
 
 /** The pair's identifier, read from the native side while unknown; never an empty one. */
