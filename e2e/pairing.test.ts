@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { uuidFor } from '../src/simulator/pairs';
 // The demo's `window.simulator`, typed for `page.evaluate`.
 import type {} from '../src/simulator/web';
 import {
   type AppOptions,
-  type AppSession,
   currentScreen,
   openAgreedHome,
   openApp,
@@ -13,16 +12,8 @@ import {
   routes,
   screensSettled,
 } from './support/app';
-import { sharedBrowser } from './support/browser';
+import { type AppSessions, test } from './support/fixtures';
 import { closeSimulatorPanel, simulatorPanel } from './support/simulator_panel';
-
-const browser = sharedBrowser();
-let app: AppSession | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
 
 const PRO = { id: 101, address: '50:0B:91:D1:4A:01', name: 'QUELVORA Pro' };
 const FOREIGN = 104;
@@ -33,9 +24,9 @@ async function onScreen(page: Page, route: string): Promise<void> {
 }
 
 /** The app of a user who has agreed already, on the home screen. */
-async function openHome(options: AppOptions = {}): Promise<Page> {
-  app = await openAgreedHome(browser(), options);
-  return app.page;
+async function openHome(app: AppSessions, options: AppOptions = {}): Promise<Page> {
+  const session = await app.open((browser) => openAgreedHome(browser, options));
+  return session.page;
 }
 
 const scans = (page: Page) =>
@@ -67,8 +58,10 @@ describe.each([
   ['android', false],
   ['ios', true],
 ] as const)('adding a pair on %s', (platform, listsForeign) => {
-  it('searches, lists by display name, connects under the overlay and binds the pair', async () => {
-    const page = await openHome({ platform });
+  test('searches, lists by display name, connects under the overlay and binds the pair', async ({
+    app,
+  }) => {
+    const page = await openHome(app, { platform });
     await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
     await onScreen(page, '/search_device_detail');
     await currentScreen(page).getByText('正在搜索设备').waitFor();
@@ -127,8 +120,10 @@ describe.each([
 describe('the list of a search that goes on', () => {
   const stillSearching = (page: Page) => currentScreen(page).locator('.search-still-searching');
 
-  it('shows a small sign under the finds while the scan runs, gone once the scan stops', async () => {
-    const page = await openHome({ platform: 'ios' });
+  test('shows a small sign under the finds while the scan runs, gone once the scan stops', async ({
+    app,
+  }) => {
+    const page = await openHome(app, { platform: 'ios' });
     await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
     await onScreen(page, '/search_device_detail');
     await searchRows(page).first().waitFor({ timeout: 10_000 });
@@ -157,13 +152,13 @@ describe('a bound pair on the home screen', () => {
     BindDeviceKey: JSON.stringify([{ name: 'QUELVORA Pro', identifier, color }]),
   });
 
-  it.each([
+  test.for([
     ['android', PRO.address, 'connectByIdentifier', 0],
     ['ios', uuidFor(PRO.id), 'scanForPeripherals', 1],
   ] as const)(
     'comes back by itself at start on %s (%s)',
-    async (platform, identifier, call, scanCount) => {
-      const page = await openHome({ platform, preferences: bound(identifier, 2) });
+    async ([platform, identifier, call, scanCount], { app }) => {
+      const page = await openHome(app, { platform, preferences: bound(identifier, 2) });
       await expect.poll(() => opacity(page, PRO.name), { timeout: 10_000 }).toBe('1');
       const src = await homeTile(page, PRO.name).locator('img').first().getAttribute('src');
       expect(src?.endsWith('erji-cheng.png')).toBe(true);
@@ -174,8 +169,10 @@ describe('a bound pair on the home screen', () => {
     },
   );
 
-  it('turns half transparent when it drops, and a tap reconnects and opens it', async () => {
-    const page = await openHome({ platform: 'android', preferences: bound(PRO.address) });
+  test('turns half transparent when it drops, and a tap reconnects and opens it', async ({
+    app,
+  }) => {
+    const page = await openHome(app, { platform: 'android', preferences: bound(PRO.address) });
     await expect.poll(() => opacity(page, PRO.name), { timeout: 10_000 }).toBe('1');
 
     const panel = await simulatorPanel(page);
@@ -198,8 +195,10 @@ describe('a bound pair on the home screen', () => {
     await expect.poll(() => opacity(page, PRO.name)).toBe('1');
   });
 
-  it('stays home, half transparent, when the reconnection fails, and says so in a toast', async () => {
-    const page = await openHome({ platform: 'android', preferences: bound(PRO.address) });
+  test('stays home, half transparent, when the reconnection fails, and says so in a toast', async ({
+    app,
+  }) => {
+    const page = await openHome(app, { platform: 'android', preferences: bound(PRO.address) });
     await expect.poll(() => opacity(page, PRO.name), { timeout: 10_000 }).toBe('1');
     const panel = await simulatorPanel(page);
     await panel
@@ -222,8 +221,8 @@ describe('a bound pair on the home screen', () => {
 });
 
 describe('the search screen', () => {
-  it('starts no scan when it is closed within 2 seconds', async () => {
-    const page = await openHome({ platform: 'android', fakeClock: true });
+  test('starts no scan when it is closed within 2 seconds', async ({ app }) => {
+    const page = await openHome(app, { platform: 'android', fakeClock: true });
     await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
     await onScreen(page, '/search_device_detail');
     await pressBrowserBack(page);
@@ -232,8 +231,10 @@ describe('the search screen', () => {
     expect(await scans(page)).toBe(0);
   });
 
-  it('says the permission is needed, scanning nothing, when Android refuses it', async () => {
-    const page = await openHome({ platform: 'android', fakeClock: true });
+  test('says the permission is needed, scanning nothing, when Android refuses it', async ({
+    app,
+  }) => {
+    const page = await openHome(app, { platform: 'android', fakeClock: true });
     const panel = await simulatorPanel(page);
     await panel.getByLabel('location permission granted').uncheck();
     await closeSimulatorPanel(page);
@@ -246,8 +247,10 @@ describe('the search screen', () => {
     await currentScreen(page).getByRole('button', { name: '重新搜索' }).waitFor();
   });
 
-  it('says nothing was found after 30 seconds, and finds a pair on a new search', async () => {
-    const page = await openHome({ platform: 'ios', fakeClock: true });
+  test('says nothing was found after 30 seconds, and finds a pair on a new search', async ({
+    app,
+  }) => {
+    const page = await openHome(app, { platform: 'ios', fakeClock: true });
     await page.evaluate(() => {
       const simulator = window.simulator;
       for (const pair of simulator?.pairs() ?? []) simulator?.setInRange(pair.id, false);
@@ -274,9 +277,13 @@ describe('the search screen', () => {
     expect(await scans(page)).toBe(2);
   });
 
-  it('opens from the model list with the chosen model, and searches all the same', async () => {
-    app = await openApp(browser(), { platform: 'android', route: '/add_device' });
-    const { page } = app;
+  test('opens from the model list with the chosen model, and searches all the same', async ({
+    app,
+  }) => {
+    const session = await app.open((browser) =>
+      openApp(browser, { platform: 'android', route: '/add_device' }),
+    );
+    const { page } = session;
     await onScreen(page, '/add_device');
     await currentScreen(page).getByText('V4').click();
     await onScreen(page, '/search_device_detail');

@@ -1,15 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type AppSession,
-  currentScreen,
-  openedRoutes,
-  routes,
-  screensSettled,
-  standInUrl,
-} from './support/app';
+import { describe, expect } from 'vitest';
+import { currentScreen, openedRoutes, routes, screensSettled, standInUrl } from './support/app';
 import { homeTile, openHomeWithPairs, PRO } from './support/bound_pairs';
-import { sharedBrowser } from './support/browser';
+import { type AppSessions, test } from './support/fixtures';
 
 /**
  * How a route of the table is opened and what shows that its screen is up. `device` in an
@@ -88,21 +81,13 @@ const TABLE: RouteCase[] = [
   },
 ];
 
-const browser = sharedBrowser();
-let app: AppSession | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
-
 /**
  * Home with the pair bound and connected; with `keepDevice`, the page keeps the pair's
  * `Device` aside for argument maps that need one.
  */
-async function startAtHome(keepDevice: boolean): Promise<Page> {
-  app = await openHomeWithPairs(browser(), 'android', [PRO]);
-  const { page } = app;
+async function startAtHome(app: AppSessions, keepDevice: boolean): Promise<Page> {
+  const session = await app.open((browser) => openHomeWithPairs(browser, 'android', [PRO]));
+  const { page } = session;
   page.setDefaultTimeout(10_000);
   if (!keepDevice) return page;
   // The pair's `Device`, as the home screen hands it to its detail screen.
@@ -152,8 +137,8 @@ function currentRoute(page: Page) {
 }
 
 describe('the route table', () => {
-  it.each(TABLE)('opens $name with its argument map', async ({ name, args, shows }) => {
-    const page = await startAtHome('device' in args);
+  test.for(TABLE)('opens $name with its argument map', async ({ name, args, shows }, { app }) => {
+    const page = await startAtHome(app, 'device' in args);
     await open(page, name, args);
     await expect.poll(async () => (await currentRoute(page)).name).toBe(name);
     await screensSettled(page);
@@ -164,16 +149,18 @@ describe('the route table', () => {
     expect(opened.index).toBe(args.index ?? null);
   });
 
-  it('opens /splash, which hands over to home at once', async () => {
-    const page = await startAtHome(false);
+  test('opens /splash, which hands over to home at once', async ({ app }) => {
+    const page = await startAtHome(app, false);
     const before = (await openedRoutes(page)).length;
     await open(page, '/splash', {});
     await expect.poll(() => routes(page)).toEqual(['/', '/']);
     expect((await openedRoutes(page)).slice(before)).toEqual(['/splash', '/']);
   });
 
-  it('opens /search_device_detail with a "model_type" too, which the screen ignores', async () => {
-    const page = await startAtHome(false);
+  test('opens /search_device_detail with a "model_type" too, which the screen ignores', async ({
+    app,
+  }) => {
+    const page = await startAtHome(app, false);
     await open(page, '/search_device_detail', { model_type: 'QUELVORA Pro' });
     await expect.poll(async () => (await currentRoute(page)).name).toBe('/search_device_detail');
     await titled('搜索设备')(page);
