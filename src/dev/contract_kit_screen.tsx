@@ -61,8 +61,9 @@ export function ContractKitScreen() {
     // The app's own search would take the discoveries: it waits while the kit runs.
     const kit = async () => {
       // The kit scans and connects: Android 12 asks for Nearby devices first, as the search does.
-      // A refusal is left for the scan's check to report.
-      await BluetoothPermission.request();
+      // A refusal, or a check the native half does not answer, is left for the kit's checks to
+      // report.
+      await BluetoothPermission.request().catch(() => undefined);
       const resume = await deviceCenter.standAside();
       try {
         return await runContractKit(RtkBridge.channel, {

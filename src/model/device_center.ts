@@ -2,7 +2,7 @@ import { unawaited } from '../foundation/uncaught';
 import { Platform } from '../platform/platform';
 import { PreferenceStore } from '../platform/preferences';
 import { BluetoothPermission } from '../rtk_bridge/bluetooth_permission';
-import { MissingPluginException } from '../rtk_bridge/channel';
+import { MissingPluginException, NoAnswerError } from '../rtk_bridge/channel';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
 import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { mayBeBrandIdentifier, mayBeBrandPeripheral } from '../rtk_bridge/src/profile';
@@ -560,9 +560,17 @@ export class DeviceCenter extends PairSearch {
    */
   private async reconnectAndroid(): Promise<void> {
     const reconnecting = this.devices.some((device) => device.identifier !== '');
-    const granted = reconnecting
-      ? (await BluetoothPermission.request()) === 'granted'
-      : await BluetoothPermission.isGranted();
+    let granted: boolean;
+    try {
+      granted = reconnecting
+        ? (await BluetoothPermission.request()) === 'granted'
+        : await BluetoothPermission.isGranted();
+    } catch (error) {
+      // A native half that does not answer the permission check: a tap on a pair asks again.
+      if (!(error instanceof NoAnswerError)) throw error;
+      log.info('附近设备权限检查无回应，不重连');
+      return;
+    }
     if (!granted) {
       log.info('未获得附近设备权限，不重连');
       return;

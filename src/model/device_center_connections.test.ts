@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocationPermission } from '../platform/permission';
 import type { PlatformName } from '../platform/platform';
 import { PreferenceStore } from '../platform/preferences';
-import { NoAnswerError } from '../rtk_bridge/channel';
+import { DEFAULT_DEADLINE_MS, NoAnswerError } from '../rtk_bridge/channel';
 import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { CONNECTION_OUTCOME_MS, type ConnectionFailedError } from '../rtk_bridge/src/profile';
 import { ConnectionStatus } from '../rtk_bridge/src/types';
@@ -12,6 +12,7 @@ import { createSimulatedBridge, type SimulatedBridge } from '../test/simulated_b
 import { BIND_DEVICE_KEY } from '../utils/storage_schema';
 import type { Device } from './device';
 import { DeviceCenter, STARTUP_SCAN_MS } from './device_center';
+import { SearchProblem } from './device_center_problems';
 
 const PRO = { id: 101, address: '50:0B:91:D1:4A:01' };
 const LITE = { id: 102 };
@@ -115,6 +116,46 @@ describe('a native side that does not answer a connection request', () => {
       { peripheral: PRO.id },
     ]);
     expect(center.devices).toEqual([]);
+  });
+});
+
+describe('an Android native half that does not answer the Nearby devices check', () => {
+  it('leaves the start-up reconnection and then a tap on the pair after the deadline, and a later tap asks again', async () => {
+    const { center, simulator, bridge } = await start({
+      platform: 'android',
+      bound: [PRO.address],
+      simulator: { nearbyDevices: 'allow' },
+      hold: ['checkPermissions'],
+    });
+    const [device] = center.devices as [Device];
+    await run(DEFAULT_DEADLINE_MS);
+    expect(simulator.callsOf('connectByIdentifier')).toEqual([]);
+    expect(bridge.uncaught).toEqual([]);
+
+    const tapped = outcomeOf(center.connectByIdentifier(0));
+    await run(DEFAULT_DEADLINE_MS - 20);
+    expect(tapped.settled).toBe(false);
+    await run(20);
+    expect(tapped.error).toBeInstanceOf(NoAnswerError);
+    expect(device.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    expect(simulator.nearbyDevicesRequests).toBe(0);
+
+    // The checks answered late are dropped; the next tap checks again, asks and connects.
+    simulator.releaseCalls('checkPermissions');
+    const again = outcomeOf(center.connectByIdentifier(0));
+    await run(100);
+    expect(again.value).toBe(device);
+    expect(device.connectionStatus.value).toBe(ConnectionStatus.connected);
+    expect(simulator.nearbyDevicesRequests).toBe(1);
+  });
+
+  it('stops a search after the deadline, saying the earbuds are not answering', async () => {
+    const { center, simulator } = await start({ platform: 'android', hold: ['checkPermissions'] });
+    const search = outcomeOf(center.startScan());
+    await run(DEFAULT_DEADLINE_MS);
+    expect(search.settled).toBe(true);
+    expect(center.searchProblem.value).toBe(SearchProblem.earbudsNotAnswering);
+    expect(simulator.callsOf('scanForPeripherals')).toEqual([]);
   });
 });
 

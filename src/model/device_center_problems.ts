@@ -1,6 +1,6 @@
 import { expectedFailure } from '../foundation/failures';
 import { LocationPermission } from '../platform/permission';
-import { BluetoothPermission } from '../rtk_bridge/bluetooth_permission';
+import { type BluetoothAccess, BluetoothPermission } from '../rtk_bridge/bluetooth_permission';
 import {
   CHANNEL_ERROR,
   MalformedValueError,
@@ -102,10 +102,18 @@ export function nearbyDevicesRefused(): SearchProblemError {
 
 /**
  * What an Android phone refuses of a search: the Nearby devices permission first, then precise
- * location, as the system asks for them in that order; `null` when both are granted.
+ * location, as the system asks for them in that order; `null` when both are granted. A native
+ * half that does not answer the permission check stands in the search's way as well.
  */
 export async function androidRefusal(): Promise<SearchProblemError | null> {
-  if ((await BluetoothPermission.request()) !== 'granted') return nearbyDevicesRefused();
+  let nearbyDevices: BluetoothAccess;
+  try {
+    nearbyDevices = await BluetoothPermission.request();
+  } catch (error) {
+    if (!(error instanceof NoAnswerError)) throw error;
+    return new SearchProblemError(SearchProblem.earbudsNotAnswering, error.message);
+  }
+  if (nearbyDevices !== 'granted') return nearbyDevicesRefused();
   const access = await LocationPermission.request();
   if (access === 'granted') return null;
   return access === 'locationOff'

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Platform } from '../platform/platform';
 import { BluetoothPermission } from './bluetooth_permission';
+import { DEFAULT_DEADLINE_MS, NoAnswerError } from './channel';
 
 /** The plug-in's two permission calls, answering as told. */
 function pluginAnswering(check: () => Promise<unknown>, request: () => Promise<unknown> = check) {
@@ -77,6 +78,48 @@ describe('asking an Android phone for Nearby devices through the plug-in', () =>
     BluetoothPermission.askThrough(plugin);
     expect(await BluetoothPermission.isGranted()).toBe(granted);
     expect(plugin.requestPermissions).not.toHaveBeenCalled();
+  });
+
+  describe('from a native half that takes its time', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    const never = () => new Promise<never>(() => undefined);
+    /** Settles a promise into what it gave, so the clock can run on while it is pending. */
+    const outcomeOf = (promise: Promise<unknown>) => {
+      const seen: { settled: boolean; value?: unknown; error?: unknown } = { settled: false };
+      promise.then(
+        (value) => Object.assign(seen, { settled: true, value }),
+        (error: unknown) => Object.assign(seen, { settled: true, error }),
+      );
+      return seen;
+    };
+
+    it('gives a check that does not answer up after the deadline, and checks again next time', async () => {
+      const plugin = pluginAnswering(never, status('granted'));
+      BluetoothPermission.askThrough(plugin);
+      const asked = outcomeOf(BluetoothPermission.request());
+      const granted = outcomeOf(BluetoothPermission.isGranted());
+      await vi.advanceTimersByTimeAsync(DEFAULT_DEADLINE_MS - 1);
+      expect([asked.settled, granted.settled]).toEqual([false, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(asked.error).toBeInstanceOf(NoAnswerError);
+      expect(granted.value).toBe(false);
+      expect(plugin.requestPermissions).not.toHaveBeenCalled();
+
+      plugin.checkPermissions.mockResolvedValue({ bluetooth: 'granted' });
+      expect(await BluetoothPermission.request()).toBe('granted');
+    });
+
+    it('waits for the user’s answer in the dialog however long it takes', async () => {
+      const slowly = () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve({ bluetooth: 'granted' }), 3 * DEFAULT_DEADLINE_MS),
+        );
+      BluetoothPermission.askThrough(pluginAnswering(status('prompt'), slowly));
+      const asked = outcomeOf(BluetoothPermission.request());
+      await vi.advanceTimersByTimeAsync(3 * DEFAULT_DEADLINE_MS);
+      expect(asked.value).toBe('granted');
+    });
   });
 
   it('asks nothing on iOS, whose native half has the system ask when Bluetooth starts', async () => {

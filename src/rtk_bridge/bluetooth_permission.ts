@@ -1,4 +1,5 @@
 import { Platform } from '../platform/platform';
+import { NoAnswerError, withDeadline } from './channel';
 import type { RtkBridgePlugin } from './definitions';
 import { rtkBridgePlugin } from './plugin';
 import { bridgeLog } from './src/log';
@@ -20,7 +21,11 @@ let asking: Promise<BluetoothAccess> | null = null;
  * asks here; the native half of an Android 11 phone answers granted, as there is nothing to ask.
  */
 export const BluetoothPermission = {
-  /** Asks when it is not granted yet; an answer that cannot be read counts as refused. */
+  /**
+   * Asks when it is not granted yet; an answer that cannot be read counts as refused. Fails with
+   * `NoAnswerError` when the native half does not answer the check within the channel's
+   * deadline. The dialog itself waits for the user, however long they take.
+   */
   request(): Promise<BluetoothAccess> {
     if (overridden !== null) return Promise.resolve(overridden);
     if (!Platform.isAndroid) return Promise.resolve('granted');
@@ -35,7 +40,7 @@ export const BluetoothPermission = {
     if (overridden !== null) return overridden === 'granted';
     if (!Platform.isAndroid) return true;
     try {
-      const status = await (source ?? rtkBridgePlugin)().checkPermissions();
+      const status = await check((source ?? rtkBridgePlugin)());
       return status?.bluetooth === 'granted';
     } catch (error) {
       bridgeLog.severe('无法读取蓝牙权限', error);
@@ -55,9 +60,14 @@ export const BluetoothPermission = {
   },
 };
 
+/** The plug-in's check, which answers from the phone's settings at once, or not at all. */
+function check(plugin: PermissionSource): ReturnType<PermissionSource['checkPermissions']> {
+  return withDeadline(plugin.checkPermissions(), 'checkPermissions');
+}
+
 async function ask(plugin: PermissionSource): Promise<BluetoothAccess> {
   try {
-    let status = await plugin.checkPermissions();
+    let status = await check(plugin);
     if (status?.bluetooth !== 'granted') {
       status = await plugin.requestPermissions({ permissions: ['bluetooth'] });
     }
@@ -67,6 +77,7 @@ async function ask(plugin: PermissionSource): Promise<BluetoothAccess> {
     }
     return 'refused';
   } catch (error) {
+    if (error instanceof NoAnswerError) throw error;
     bridgeLog.severe('无法请求蓝牙权限', error);
     return 'refused';
   }

@@ -143,7 +143,12 @@ export class MethodChannel {
     args: ChannelValue = null,
     { deadlineMs = DEFAULT_DEADLINE_MS }: InvokeOptions = {},
   ): Promise<ChannelValue> {
-    const answer = await withDeadline(this.transport.send(method, args), method, deadlineMs);
+    const answer = await withDeadline(
+      this.transport.send(method, args),
+      method,
+      deadlineMs,
+      describeAnswer,
+    );
     switch (answer.type) {
       case 'value':
         return answer.value;
@@ -167,13 +172,15 @@ export class MethodChannel {
 
 /**
  * The answer, or `NoAnswerError` once `deadlineMs` has passed. An answer that comes later has
- * nobody left to take it: it is logged and dropped.
+ * nobody left to take it: it is logged and dropped. The channel's calls wait this way, and so
+ * do the plug-in's own calls that must not wait for ever (its permission check).
  */
-function withDeadline(
-  sent: Promise<ChannelAnswer>,
+export function withDeadline<T>(
+  sent: Promise<T>,
   method: string,
-  deadlineMs: number,
-): Promise<ChannelAnswer> {
+  deadlineMs: number = DEFAULT_DEADLINE_MS,
+  describe: (answer: T) => string = describeValue,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     let late = false;
     const timer = setTimeout(() => {
@@ -183,7 +190,7 @@ function withDeadline(
     sent.then(
       (answer) => {
         if (late) {
-          bridgeLog.info(() => `Native 回复超时，已丢弃 ${method} ${describeAnswer(answer)}`);
+          bridgeLog.info(() => `Native 回复超时，已丢弃 ${method} ${describe(answer)}`);
           return;
         }
         clearTimeout(timer);

@@ -81,6 +81,15 @@ export class Simulator extends SimulatedNativeHalf {
     return { bluetooth: this.nearbyDevices === 'granted' ? 'granted' : 'prompt' };
   }
 
+  /**
+   * The plug-in's `checkPermissions` as a call of the app reaches the native half: held, like
+   * the channel's calls, while `holdCalls('checkPermissions')` is in force.
+   */
+  async answerPermissionCheck(): Promise<{ bluetooth: SimulatedPermissionState }> {
+    if (this.heldMethods.has('checkPermissions')) await this.waitForRelease('checkPermissions');
+    return this.checkPermissions();
+  }
+
   /** The plug-in's `requestPermissions`: the system's dialog, answered as the user would. */
   requestPermissions(aliases: readonly string[]): { bluetooth: SimulatedPermissionState } {
     if (!aliases.includes('bluetooth') || this.checkPermissions().bluetooth === 'granted') {

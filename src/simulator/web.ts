@@ -107,7 +107,7 @@ export class SimulatorWebPlugin extends WebPlugin implements RtkBridgePlugin {
 
   async checkPermissions(): Promise<BluetoothPermissionStatus> {
     if (this.missing) throw notRegistered();
-    return this.simulator.checkPermissions();
+    return this.simulator.answerPermissionCheck();
   }
 
   async requestPermissions(options?: {

@@ -24,7 +24,7 @@ export function createSimulatedBridge(
   });
   // The plug-in's permission calls go to the simulator as well, as they do in the browser.
   BluetoothPermission.askThrough({
-    checkPermissions: async () => simulator.checkPermissions(),
+    checkPermissions: () => simulator.answerPermissionCheck(),
     requestPermissions: async (asked) => simulator.requestPermissions(asked?.permissions ?? []),
   });
   return {
