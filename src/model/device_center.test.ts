@@ -120,6 +120,27 @@ describe('automatic binding on Android', () => {
 });
 
 describe('another brand’s headset stored by an earlier version on Android', () => {
+  const car = record('Car', 'A4:C1:38:5E:20:11');
+
+  it.each<[string, ReturnType<typeof record>[], string[], number]>([
+    ['beside a pair of this brand', [record('Mine', PRO.address), car], [PRO.address], 1],
+    ['alone: not even Nearby devices is asked for', [car], [], 0],
+  ])('stays listed but is not reconnected at start, %s', async (_what, records, asked, dialogs) => {
+    const { center, simulator } = await start({
+      platform: 'android',
+      stored: { [BIND_DEVICE_KEY]: JSON.stringify(records) },
+      phone: { nearbyDevices: 'allow' },
+    });
+    await quiet(simulator);
+    const called = simulator.callsOf('connectByIdentifier');
+    expect(called.map((call) => (call.arguments as { identifier: string }).identifier)).toEqual(
+      asked,
+    );
+    expect(center.devices.map((device) => device.name.value)).toEqual(records.map((r) => r.name));
+    expect(simulator.pair(FOREIGN).link).toBe('disconnected');
+    expect(simulator.nearbyDevicesRequests).toBe(dialogs);
+  });
+
   it('is forgotten without unpairing it from the phone', async () => {
     const { center, store, simulator } = await start({
       platform: 'android',
@@ -1669,7 +1690,7 @@ describe('the connected list', () => {
 describe('a gesture reset on a pair that is not connected', () => {
   it.each<[string, string, (simulator: Simulator) => Promise<unknown>, number]>([
     // A pair the phone no longer knows: the start-up reconnection finds no earbuds.
-    ['never reconnected since start', '50:0B:91:FF:FF:FF', async () => {}, 0],
+    ['never reconnected since start', '50:0B:91:DF:FF:FF', async () => {}, 0],
     ['whose link dropped', PRO.address, (simulator) => simulator.disconnect(PRO.id), 1],
   ])('%s fails with a plain refusal, not a TypeError', async (_what, identifier, drop, asked) => {
     const { center, simulator } = await start({

@@ -322,8 +322,9 @@ export class DeviceCenter extends PairSearch {
       }
       this.devices = devices;
       for (const device of devices) {
-        if (device.identifier === '') continue;
-        if (!this.linkedOrLinking(device)) unawaited(this.reconnect(device));
+        if (reconnectsByItself(device) && !this.linkedOrLinking(device)) {
+          unawaited(this.reconnect(device));
+        }
       }
       unawaited(this.saveDevices());
     }
@@ -499,10 +500,10 @@ export class DeviceCenter extends PairSearch {
     }
   }
 
-  /** The bound pairs neither connected nor being connected. */
+  /** The bound pairs the app reconnects by itself, neither connected nor being connected. */
   private missingPairs(): Device[] {
     return this.devices.filter(
-      (device) => device.identifier !== '' && !this.linkedOrLinking(device),
+      (device) => reconnectsByItself(device) && !this.linkedOrLinking(device),
     );
   }
 
@@ -555,11 +556,11 @@ export class DeviceCenter extends PairSearch {
 
   /**
    * Android 12 refuses the connected list and every connection without Nearby devices. Bound
-   * pairs are reconnected, so the user is asked for it; with none, nobody is asked before the
-   * first search.
+   * pairs of this brand are reconnected, so the user is asked for it; with none, nobody is asked
+   * before the first search.
    */
   private async reconnectAndroid(): Promise<void> {
-    const reconnecting = this.devices.some((device) => device.identifier !== '');
+    const reconnecting = this.devices.some(reconnectsByItself);
     let granted: boolean;
     try {
       granted = reconnecting
@@ -579,6 +580,15 @@ export class DeviceCenter extends PairSearch {
     await this.loadConnectedAtStart({ autoBind: true });
     for (const device of this.missingPairs()) unawaited(this.reconnect(device));
   }
+}
+
+/**
+ * Whether the app reconnects a bound pair without being asked. On Android not another brand's
+ * headset that an earlier version bound from the connected list: its record stays listed, so
+ * that the user can forget it, but the app leaves its connection to the phone.
+ */
+function reconnectsByItself(device: Device): boolean {
+  return device.identifier !== '' && mayBeBrandIdentifier(device.identifier);
 }
 
 /** The pair's identifier, read from the native side while unknown; never an empty one. */
