@@ -22,7 +22,9 @@ const overlay = (page: Page) => page.locator('.q-loading-layer');
 const stored = (page: Page) =>
   page.evaluate(() => localStorage.getItem('CapacitorStorage.BindDeviceKey'));
 const opacity = (page: Page, name: string) =>
-  tile(page, name).evaluate((element) => (element as HTMLElement).style.opacity);
+  tile(page, name)
+    .locator('.device-tile-picture')
+    .evaluate((picture) => (picture as HTMLElement).style.opacity);
 
 async function openHome(app: AppSessions, options: AppOptions): Promise<Page> {
   const session = await app.open((browser) =>

@@ -206,7 +206,9 @@ describe('when things go wrong', () => {
       .click();
     await expect
       .poll(() =>
-        tile(page, PRO.name).evaluate((element) => (element as HTMLElement).style.opacity),
+        tile(page, PRO.name)
+          .locator('.device-tile-picture')
+          .evaluate((picture) => (picture as HTMLElement).style.opacity),
       )
       .toBe('0.5');
     expect(await routes(page)).toEqual(['/', '/device_detail']);

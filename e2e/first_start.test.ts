@@ -158,22 +158,28 @@ describe.each(SIZES)(
 );
 
 describe('home without pairs', () => {
-  it('shows only the bar, the add button and the "connect device" label', async () => {
+  // It used to be a blank page: it now says so, with the way to add a pair.
+  it('shows the bar, the add button, the "connect device" label and the way to add', async () => {
     app = await openApp(browser(), { preferences: { agree: 'true' } });
     const { page } = app;
     await onScreen(page, '/');
     const home = currentScreen(page);
     expect(await home.locator('.device-tile').count()).toBe(0);
     expect(await home.getByRole('heading').locator('img').getAttribute('alt')).toBe('QUELVORA');
+    const addFromMessage = home.getByRole('button', { name: '暂无设备，去添加' });
+    await addFromMessage.waitFor();
     expect(
       await home
         .getByRole('button')
         .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label'))),
-    ).toEqual(['更多', '添加设备']);
+    ).toEqual(['更多', null, '添加设备']);
     expect(await home.locator('.main-bottom-bar').textContent()).toBe('连接设备');
 
     const add = await home.getByRole('button', { name: '添加设备' }).boundingBox();
     const bar = await home.locator('.main-bottom-bar').boundingBox();
     expect(add && bar && add.y + add.height / 2).toBe(bar?.y);
+
+    await addFromMessage.click();
+    await onScreen(page, '/search_device_detail');
   });
 });

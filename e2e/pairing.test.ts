@@ -36,7 +36,9 @@ const searchRows = (page: Page) => currentScreen(page).locator('.search-device-r
 const homeTile = (page: Page, name: string) =>
   page.locator('section[data-route="/"] .device-tile').filter({ hasText: name });
 const opacity = (page: Page, name: string) =>
-  homeTile(page, name).evaluate((tile) => (tile as HTMLElement).style.opacity);
+  homeTile(page, name)
+    .locator('.device-tile-picture')
+    .evaluate((picture) => (picture as HTMLElement).style.opacity);
 
 /** How far below the top of the search screen's body its search picture stands. */
 async function ringsOffset(page: Page): Promise<number | null> {

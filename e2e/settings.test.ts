@@ -25,7 +25,8 @@ afterEach(async () => {
 afterAll(() => setStandInMode({ distributor: 'ok' }));
 
 const NEAR_BLACK = 'rgb(8, 4, 4)';
-const LIGHT_GREY = 'rgb(217, 217, 217)';
+// Readable grey: the old light grey (217) made the rows look disabled.
+const LIGHT_GREY = 'rgb(92, 92, 92)';
 const CJK = /[\u3400-\u9fff]/;
 
 const heading = (page: Page, name: string) =>

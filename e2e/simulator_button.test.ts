@@ -51,7 +51,11 @@ describe.each([
     await page.waitForFunction(() => window.__app?.navigator != null);
     const tile = currentScreen(page).locator('.device-tile');
     await expect
-      .poll(() => tile.evaluate((element) => (element as HTMLElement).style.opacity))
+      .poll(() =>
+        tile
+          .locator('.device-tile-picture')
+          .evaluate((picture) => (picture as HTMLElement).style.opacity),
+      )
       .toBe('1');
     expect(await coveredBySimButton(page)).toEqual([]);
     await tile.getByRole('button').click();

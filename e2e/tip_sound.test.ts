@@ -14,7 +14,8 @@ import {
 import { type AppSessions, test } from './support/fixtures';
 
 const DARK = 'rgb(8, 4, 4)';
-const GREY = 'rgb(217, 217, 217)';
+// Readable grey: the old light grey (217) made the rows look disabled.
+const GREY = 'rgb(92, 92, 92)';
 
 /**
  * The voice-prompt screen of a connected pair. No screen opens it, so the test opens it by name

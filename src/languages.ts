@@ -144,6 +144,19 @@ const zhCN = {
   contract_kit_save_failed: '无法保存报告，请复制下方的文本',
   development_build: '开发版，不可发布',
   open_source_licences: '开源许可',
+  battery_left_short: '左',
+  battery_right_short: '右',
+  battery_case_short: '盒',
+  bud_not_connected: '未连接',
+  battery_low: '电量低',
+  firmware_version: '固件版本',
+  forget_device_explain:
+    '忽略后，应用会断开并不再连接这副耳机，并把它从列表中移除。要再次使用，请重新搜索并连接。',
+  device_forgotten: '已忽略设备',
+  manager_empty: '暂无已绑定的耳机',
+  reconnect_bluetooth_off: '蓝牙已关闭，请打开蓝牙后重试',
+  reconnect_out_of_reach: '找不到耳机，请将耳机从充电盒取出并靠近手机后重试',
+  search_faq_link: '搜索不到耳机怎么办？',
 } as const satisfies TranslationTable;
 
 /** A key of the translation table: a key the table lacks does not type-check. */
@@ -291,6 +304,20 @@ const enUS: Readonly<Record<TranslationKey, string>> = {
   contract_kit_save_failed: 'Could not save the report: copy the text below',
   development_build: 'Development build, not for release',
   open_source_licences: 'Open-source licences',
+  battery_left_short: 'L',
+  battery_right_short: 'R',
+  battery_case_short: 'Case',
+  bud_not_connected: 'Not connected',
+  battery_low: 'Low battery',
+  firmware_version: 'Firmware version',
+  forget_device_explain:
+    'The app disconnects this pair, stops connecting to it and removes it from the list. To use it again, search for it and connect it.',
+  device_forgotten: 'Pair forgotten',
+  manager_empty: 'No paired earbuds yet',
+  reconnect_bluetooth_off: 'Bluetooth is off. Turn it on and try again',
+  reconnect_out_of_reach:
+    'The earbuds cannot be reached. Take them out of the case, bring them close and try again',
+  search_faq_link: 'Can’t find your earbuds?',
 };
 
 const keys: Readonly<Record<string, TranslationTable>> = Object.freeze({

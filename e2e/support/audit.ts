@@ -15,15 +15,13 @@ async function motionSettled(page: Page): Promise<void> {
   );
 }
 
-async function violations(page: Page, withContrast: boolean): Promise<Findings> {
-  let builder = new AxeBuilder({ page })
+async function violations(page: Page): Promise<Findings> {
+  const results = await new AxeBuilder({ page })
     // The development build's simulator panel is no part of the app; the web view's page is the
     // server's.
     .exclude('.sim-root')
-    .exclude('iframe');
-  // The brand's own palette is the default look; only the high-contrast one must reach the ratios.
-  if (!withContrast) builder = builder.disableRules(['color-contrast']);
-  const results = await builder.analyze();
+    .exclude('iframe')
+    .analyze();
   return results.violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))
     .map(
@@ -34,21 +32,27 @@ async function violations(page: Page, withContrast: boolean): Promise<Findings> 
     );
 }
 
+/** The looks every state is audited in: the default, more contrast, and the dark appearance. */
+const LOOKS = [
+  { name: 'default', contrast: 'no-preference', colorScheme: 'light' },
+  { name: 'more contrast', contrast: 'more', colorScheme: 'light' },
+  { name: 'dark', contrast: 'no-preference', colorScheme: 'dark' },
+] as const;
+
 /**
- * Runs axe on the page as it is, in the default look and again with more contrast asked for
- * (then with the colour-contrast rule), and returns the serious and critical findings, each
- * prefixed with `state`.
+ * Runs axe on the page as it is, in each look (every rule, colour contrast among them), and
+ * returns the serious and critical findings, each prefixed with `state` and the look.
  */
 export async function audit(page: Page, state: string): Promise<Findings> {
   await motionSettled(page);
   const found: Findings = [];
-  for (const contrast of ['no-preference', 'more'] as const) {
-    await page.emulateMedia({ contrast });
+  for (const look of LOOKS) {
+    await page.emulateMedia({ contrast: look.contrast, colorScheme: look.colorScheme });
     await motionSettled(page);
-    for (const finding of await violations(page, contrast === 'more')) {
-      found.push(`${state} [contrast ${contrast}] ${finding}`);
+    for (const finding of await violations(page)) {
+      found.push(`${state} [${look.name}] ${finding}`);
     }
   }
-  await page.emulateMedia({ contrast: null });
+  await page.emulateMedia({ contrast: null, colorScheme: null });
   return found;
 }

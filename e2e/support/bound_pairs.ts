@@ -50,7 +50,10 @@ export async function openHomeWithPairs(
   for (const pair of pairs) {
     await expect
       .poll(
-        () => homeTile(app.page, pair.name).evaluate((tile) => (tile as HTMLElement).style.opacity),
+        () =>
+          homeTile(app.page, pair.name)
+            .locator('.device-tile-picture')
+            .evaluate((picture) => (picture as HTMLElement).style.opacity),
         {
           timeout: 10_000,
         },

@@ -41,7 +41,8 @@ export function tile(page: Page, name: string): Locator {
 
 function tileOpacity(page: Page, name: string): Promise<string | null> {
   return tile(page, name)
-    .evaluate((element) => (element as HTMLElement).style.opacity)
+    .locator('.device-tile-picture')
+    .evaluate((picture) => (picture as HTMLElement).style.opacity)
     .catch(() => null);
 }
 

@@ -1,3 +1,4 @@
+import { ValueNotifier } from '../foundation/notifier';
 import { unawaited } from '../foundation/uncaught';
 import { Platform } from '../platform/platform';
 import { PreferenceStore } from '../platform/preferences';
@@ -47,6 +48,8 @@ interface Link {
  * the bound pairs in binding order, their storage, reconnection, renaming and forgetting.
  */
 export class DeviceCenter extends PairSearch {
+  /** Whether the stored list has been looked at (read, or found unreadable) since start-up. */
+  readonly devicesLoaded = new ValueNotifier(false);
   /** The phone's list of connected pairs, as last merged: its mirrors are held. */
   private listedConnected: readonly BbproPeripheral[] = [];
   private endStartupTimer: () => void = () => {};
@@ -66,9 +69,13 @@ export class DeviceCenter extends PairSearch {
 
   constructor() {
     super();
-    const loaded = this.loadDevices().catch((error: unknown) => {
-      log.severe('读取设备列表失败', error);
-    });
+    const loaded = this.loadDevices()
+      .catch((error: unknown) => {
+        log.severe('读取设备列表失败', error);
+      })
+      .finally(() => {
+        this.devicesLoaded.value = true;
+      });
     const created = RtkBridge.createBbproProfile().then(
       (profile) => {
         this.profile = profile;

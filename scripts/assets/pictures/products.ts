@@ -45,10 +45,17 @@ export const shotBlack = productShot('erji_da_black.png', 'black');
 export const shotWhite = productShot('erji_da.png', 'white');
 export const shotOrange = productShot('erji_da_org.png', 'orange');
 
-/** Battery cells show the parts in the black finish, 40 × 40. */
+/** Battery cells show the parts in the pair's finish, 40 × 40. */
 const PART_SIZE = 40;
 
-function singleBud(file: string, mirror: boolean): Picture {
+/** The part pictures of each finish: black under the plain names, the others suffixed. */
+const PART_FINISHES = [
+  { finish: 'black', suffix: '' },
+  { finish: 'white', suffix: '-bai' },
+  { finish: 'orange', suffix: '-cheng' },
+] as const satisfies readonly { finish: FinishName; suffix: string }[];
+
+function singleBud(file: string, mirror: boolean, finish: FinishName): Picture {
   return {
     kind: 'still',
     file: image(file),
@@ -56,7 +63,7 @@ function singleBud(file: string, mirror: boolean): Picture {
     height: PART_SIZE,
     draw: () => {
       const scale = (PART_SIZE * 0.94) / BUD_HEIGHT;
-      return placeBud(earbud(`part-${file}`, finishes.black, { small: true }), {
+      return placeBud(earbud(`part-${file}`, finishes[finish], { small: true }), {
         x: PART_SIZE / 2 + (mirror ? 2 : -2),
         y: PART_SIZE / 2,
         scale,
@@ -68,8 +75,12 @@ function singleBud(file: string, mirror: boolean): Picture {
 }
 
 /** Left bud: ear tip towards the case in the middle cell. */
-export const leftBud = singleBud('zuo.png', false);
-export const rightBud = singleBud('you.png', true);
+export const leftBuds = PART_FINISHES.map(({ finish, suffix }) =>
+  singleBud(`zuo${suffix}.png`, false, finish),
+);
+export const rightBuds = PART_FINISHES.map(({ finish, suffix }) =>
+  singleBud(`you${suffix}.png`, true, finish),
+);
 
 function chargingCase(id: string, finish: Finish): string {
   const [lit, mid, shade] = finish.body;
@@ -108,13 +119,13 @@ function chargingCase(id: string, finish: Finish): string {
   ].join('');
 }
 
-export const chargingCasePart: Picture = {
+export const chargingCaseParts: Picture[] = PART_FINISHES.map(({ finish, suffix }) => ({
   kind: 'still',
-  file: image('chongdianhe.png'),
+  file: image(`chongdianhe${suffix}.png`),
   width: PART_SIZE,
   height: PART_SIZE,
-  draw: () => chargingCase('case', finishes.black),
-};
+  draw: () => chargingCase(`case${suffix}`, finishes[finish]),
+}));
 
 /** A bud with a side letter on an accent badge, about 20 × 20. */
 function sideBadge(file: string, letterPath: string, mirror: boolean): Picture {

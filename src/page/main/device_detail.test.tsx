@@ -130,7 +130,10 @@ function cell(part: 'left' | 'case' | 'right'): HTMLElement {
   if (found === null) throw new Error(`No ${part} battery cell`);
   return found;
 }
-const levels = () => (['left', 'case', 'right'] as const).map((part) => cell(part).textContent);
+const levels = () =>
+  (['left', 'case', 'right'] as const).map(
+    (part) => cell(part).querySelector('.q-battery-level')?.textContent,
+  );
 const fillWidth = (part: 'left' | 'case' | 'right') =>
   (cell(part).querySelector('.q-battery-fill') as HTMLElement).style.width;
 const inEarSwitch = () => detail().getByRole('switch', { hidden: true });
@@ -235,11 +238,53 @@ describe('the battery card', () => {
     const gauges = renders.images.get('dianchi.png') ?? 0;
 
     await act(() => simulator.setBattery(PRO.id, { left: 100, right: 0, case: 30 }));
-    expect(levels()).toEqual(['100%', '30%', '0%']);
+    // An empty bud drops off: the earbuds report it as not connected, and the cell says so.
+    expect(levels()).toEqual(['100%', '30%', '未连接']);
     expect([fillWidth('left'), fillWidth('right')]).toEqual(['15px', '0px']);
     expect(renders.images.get('dianchi.png')).toBe(gauges + 3);
     expect(renders.scaffold).toBe(frames);
     expect(renders.images.get('erji_da_black.png')).toBe(carouselPictures);
+  });
+
+  it.each([
+    [{ left: 21, right: 20, case: 5 }, ['21%', '5%', '20%'], [false, true, true]],
+    [{ left: 100, right: 1, case: 0 }, ['100%', '0%', '1%'], [false, true, true]],
+  ])('draws levels of 20%% or less red and names them low: %j', async (set, shown, low) => {
+    const { simulator } = await openDetail(PRO);
+    await wait(600);
+    await act(() => simulator.setBattery(PRO.id, set));
+    expect(levels()).toEqual(shown);
+    const parts = ['left', 'case', 'right'] as const;
+    expect(parts.map((part) => cell(part).dataset.low)).toEqual(low.map(String));
+    expect(parts.map((part) => cell(part).textContent?.includes('电量低'))).toEqual(low);
+  });
+
+  it('shows a bud in its case as not connected, faded, and back with its level when out', async () => {
+    const { simulator } = await openDetail(LITE);
+    await wait(600);
+    await act(() => simulator.setBudInCase(LITE.id, 'left', true));
+    expect(levels()).toEqual(['未连接', '40%', '70%']);
+    expect(cell('left').dataset.away).toBe('true');
+    expect(fillWidth('left')).toBe('0px');
+    await act(() => simulator.setBudInCase(LITE.id, 'left', false));
+    expect(cell('left').dataset.away).toBe('false');
+    expect(levels()[0]).toMatch(/^\d+%$/);
+  });
+
+  it.each([
+    [0, ['zuo.png', 'chongdianhe.png', 'you.png']],
+    [1, ['zuo-bai.png', 'chongdianhe-bai.png', 'you-bai.png']],
+    [2, ['zuo-cheng.png', 'chongdianhe-cheng.png', 'you-cheng.png']],
+  ])('draws the buds and the case in the colour chosen: %i', async (color, files) => {
+    await openDetail(PRO, color);
+    const shownParts = () =>
+      [...detailScreen().querySelectorAll('.q-battery-part')].map((img) =>
+        img.getAttribute('src')?.split('/').pop(),
+      );
+    expect(shownParts()).toEqual(files);
+    expect(
+      [...detailScreen().querySelectorAll('.q-battery-name')].map((name) => name.textContent),
+    ).toEqual(['左耳机', '充电盒', '右耳机']);
   });
 
   it('names each cell after its part, in the language in force', async () => {
@@ -248,7 +293,10 @@ describe('the battery card', () => {
     const named = () =>
       detail()
         .getAllByRole('group', { hidden: true })
-        .map((group) => [group.getAttribute('aria-label'), group.textContent]);
+        .map((group) => [
+          group.getAttribute('aria-label'),
+          group.querySelector('.q-battery-level')?.textContent,
+        ]);
     expect(named()).toEqual([
       ['左耳机', '90%'],
       ['充电盒', '60%'],

@@ -123,7 +123,7 @@ export function DeviceDetailPage() {
     >
       {!linked && <LinkNotice device={device} />}
       <ColourPicker device={device} />
-      <BatteryCard rwsInfo={peripheral?.rwsInfo ?? NO_BATTERY} />
+      <BatteryCard rwsInfo={peripheral?.rwsInfo ?? NO_BATTERY} device={device} />
       <div className="q-detail-rows">
         <EarDetectionRow device={device} peripheral={peripheral} />
         <SettingRow
@@ -226,26 +226,42 @@ function ColourPicker({ device }: { device: Device }) {
 
 type Part = 'left' | 'case' | 'right';
 
-const PART_IMAGES: Record<Part, string> = {
-  left: 'zuo.png',
-  case: 'chongdianhe.png',
-  right: 'you.png',
+/** The part pictures by colour index, in the pair's colour: black, white, orange. */
+const PART_IMAGES: Record<Part, readonly [string, string, string]> = {
+  left: ['zuo.png', 'zuo-bai.png', 'zuo-cheng.png'],
+  case: ['chongdianhe.png', 'chongdianhe-bai.png', 'chongdianhe-cheng.png'],
+  right: ['you.png', 'you-bai.png', 'you-cheng.png'],
 };
 
-function levelOf(info: RwsInfo, part: Part): number {
-  if (part === 'left') return info.left.batteryLevel;
-  if (part === 'right') return info.right.batteryLevel;
-  return info.caseBatteryLevel;
+/** A level at or below this, in percent, is low: its gauge and figure turn red. */
+export const LOW_BATTERY_LEVEL = 20;
+
+/** The part picture of `part` for a colour index (one outside the three shows black). */
+export function partImage(part: Part, color: number): string {
+  return PART_IMAGES[part][colourIndexOf(color)] ?? PART_IMAGES[part][0];
 }
 
-function BatteryCard({ rwsInfo }: { rwsInfo: KnowableValue<RwsInfo> }) {
+interface PartReading {
+  level: number | null;
+  /** A bud the earbuds report as not connected (in its case, out of reach); the case always is. */
+  connected: boolean;
+}
+
+function readingOf(info: RwsInfo, part: Part): PartReading {
+  if (part === 'case') return { level: shownLevel(info.caseBatteryLevel), connected: true };
+  const bud = part === 'left' ? info.left : info.right;
+  return { level: shownLevel(bud.batteryLevel), connected: bud.connected };
+}
+
+function BatteryCard({ rwsInfo, device }: { rwsInfo: KnowableValue<RwsInfo>; device: Device }) {
+  const color = useValue(device.color);
   return (
     <div className="q-battery-card">
-      <BatteryCell rwsInfo={rwsInfo} part="left" />
+      <BatteryCell rwsInfo={rwsInfo} part="left" color={color} />
       <div className="q-battery-divider" />
-      <BatteryCell rwsInfo={rwsInfo} part="case" />
+      <BatteryCell rwsInfo={rwsInfo} part="case" color={color} />
       <div className="q-battery-divider" />
-      <BatteryCell rwsInfo={rwsInfo} part="right" />
+      <BatteryCell rwsInfo={rwsInfo} part="right" color={color} />
     </div>
   );
 }
@@ -257,24 +273,49 @@ const PART_NAMES: Record<Part, TranslationKey> = {
 };
 
 /**
- * One battery: the level, its gauge and the part it belongs to, named after the part. Follows
+ * One battery: the level, its gauge, the part in the pair's colour and the part's name. Follows
  * every new record; until the first record has come, and for a level that is no reading, it
- * shows "--" and an empty gauge.
+ * shows "--" and an empty gauge. A bud the earbuds report as not connected says so and is
+ * drawn faded; a low level (20 % or less) is drawn red and named low.
  */
-function BatteryCell({ rwsInfo, part }: { rwsInfo: KnowableValue<RwsInfo>; part: Part }) {
+function BatteryCell({
+  rwsInfo,
+  part,
+  color,
+}: {
+  rwsInfo: KnowableValue<RwsInfo>;
+  part: Part;
+  color: number;
+}) {
   const t = useTr();
   const info = useKnownValue(rwsInfo);
-  const level = info === null ? null : shownLevel(levelOf(info, part));
+  const reading = info === null ? { level: null, connected: true } : readingOf(info, part);
+  const away = !reading.connected;
+  const level = away ? null : reading.level;
+  const low = level !== null && level <= LOW_BATTERY_LEVEL;
+  let shown = level === null ? NOT_KNOWN : `${level}%`;
+  if (away) shown = t('bud_not_connected');
   return (
     // A reading, not a form: a <fieldset> would not fit.
     // biome-ignore lint/a11y/useSemanticElements: see above
-    <div className="q-battery-cell" data-part={part} role="group" aria-label={t(PART_NAMES[part])}>
-      <span className="q-battery-level">{level === null ? NOT_KNOWN : `${level}%`}</span>
+    <div
+      className="q-battery-cell"
+      data-part={part}
+      data-low={low}
+      data-away={away}
+      role="group"
+      aria-label={t(PART_NAMES[part])}
+    >
+      <span className="q-battery-level">{shown}</span>
+      {low && <span className="q-visually-hidden">{t('battery_low')}</span>}
       <div className="q-battery-gauge" aria-hidden="true">
         <AssetImage name="dianchi.png" width={21} height={11} />
         <div className="q-battery-fill" style={{ width: gaugeFillWidth(level ?? 0) }} />
       </div>
-      <AssetImage name={PART_IMAGES[part]} width={40} height={40} />
+      <AssetImage name={partImage(part, color)} width={40} height={40} className="q-battery-part" />
+      <span className="q-battery-name" aria-hidden="true">
+        {t(PART_NAMES[part])}
+      </span>
     </div>
   );
 }

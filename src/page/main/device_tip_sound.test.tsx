@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { argb } from '../../constant/theme';
 import { Level } from '../../foundation/logger';
 import { RTKBBproLanguageType } from '../../rtk_bridge/src/types';
 import {
@@ -15,10 +14,10 @@ import {
 } from '../../test/screen_test_support';
 import { Locale, Translations } from '../../utils/translation';
 import type { NavigatorState } from '../widgets/navigator';
-import { DeviceTipSoundPage, tipsoundStyle } from './device_tip_sound';
+import { CURRENT_COLOR, DeviceTipSoundPage, OTHER_COLOR, tipsoundStyle } from './device_tip_sound';
 
-const DARK = argb(0xff080404);
-const GREY = argb(0xffd9d9d9);
+const DARK = CURRENT_COLOR;
+const GREY = OTHER_COLOR;
 const PRO = 101;
 const LITE = 102;
 

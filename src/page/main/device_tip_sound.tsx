@@ -1,6 +1,5 @@
 import './device_tip_sound.css';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { argb } from '../../constant/theme';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
 import type { Device } from '../../model/device';
@@ -14,8 +13,9 @@ import { SelectedMark } from '../widgets/selected_mark';
 import { Tappable } from '../widgets/tappable';
 import { LinkNotice, showWriteFailure, useLinked, useReadOnRelink } from './device_link';
 
-const CURRENT_COLOR = argb(0xff080404);
-const OTHER_COLOR = argb(0xffd9d9d9);
+/** The palette's text colours: the language in force near-black, the others a readable grey. */
+export const CURRENT_COLOR = 'var(--q-text)';
+export const OTHER_COLOR = 'var(--q-text-secondary)';
 
 /** What a voice-prompt language is called on screen: English and Chinese translated, others by name. */
 export function tipsoundStyle(language: RTKBBproLanguageType): string {

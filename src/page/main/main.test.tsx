@@ -18,6 +18,7 @@ class FakeCenter extends ChangeNotifier {
   devices: Device[] = [];
   readonly earbudsUnavailable = new ValueNotifier<EarbudsUnavailable | null>(null);
   readonly saveFailed = new ValueNotifier(false);
+  readonly devicesLoaded = new ValueNotifier(true);
   readonly connectByIdentifier = vi.fn<(index: number) => Promise<Device>>();
 
   bind(device: Device): void {
@@ -125,12 +126,36 @@ describe('opening a bound pair', () => {
 });
 
 describe('the home screen', () => {
-  it('shows only the bar, the add button and the label when nothing is bound', () => {
+  // The empty home used to be a blank page: it now says so and leads to the search.
+  it('says there is no pair, with the way to add one, once the stored list is read', () => {
+    center.devicesLoaded.value = false;
     showHome();
     expect(document.querySelectorAll('.device-tile')).toHaveLength(0);
+    expect(screen.queryByText('暂无设备，去添加')).toBeNull();
+    act(() => {
+      center.devicesLoaded.value = true;
+    });
     expect(screen.getByRole('button', { name: '添加设备' })).toBeTruthy();
     expect(document.querySelector('.main-bottom-bar')?.textContent).toBe('连接设备');
-    expect(screen.getByRole('button', { name: '更多' })).toBeTruthy();
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '暂无设备，去添加' }));
+    });
+    expect(top()?.name).toBe('/search_device_detail');
+  });
+
+  it.each([
+    ['a pair is bound', () => center.bind(stored('Pro'))],
+    [
+      'the earbuds are missing',
+      () => {
+        center.earbudsUnavailable.value = EarbudsUnavailable.missing;
+      },
+    ],
+  ])('drops the no-pair message once %s', (_, change) => {
+    showHome();
+    expect(screen.getByText('暂无设备，去添加')).toBeTruthy();
+    act(change);
+    expect(screen.queryByText('暂无设备，去添加')).toBeNull();
   });
 
   it.each<[EarbudsUnavailable, string]>([

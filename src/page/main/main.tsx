@@ -10,7 +10,7 @@ import { AppBar, AppBarButton } from '../widgets/app_bar';
 import { AssetImage } from '../widgets/asset_image';
 import { useDeviceCenter, useDeviceCenterValue } from '../widgets/device_center_scope';
 import { lazyScreen } from '../widgets/lazy_screen';
-import { type NavigatorState, useNavigator } from '../widgets/navigator';
+import { type NavigatorState, useIsCurrentRoute, useNavigator } from '../widgets/navigator';
 import { Scaffold } from '../widgets/scaffold';
 import { DeviceTile } from './device_tile';
 import { loading } from './loading';
@@ -71,6 +71,24 @@ function EarbudsNotice({ unavailable }: { unavailable: EarbudsUnavailable }) {
   );
 }
 
+/** The home of a user with no bound pair: says so, and leads to the search. */
+function NoDevice({ onAdd, onPressStart }: { onAdd: () => void; onPressStart: () => void }) {
+  const tr = useTr();
+  return (
+    <div className="main-no-device">
+      <AssetImage name="erji-bai.png" width={50} height={54} />
+      <button
+        type="button"
+        className="main-no-device-button"
+        onClick={onAdd}
+        onPointerDown={onPressStart}
+      >
+        {tr('no_device')}
+      </button>
+    </div>
+  );
+}
+
 const InfoPage = lazyScreen(() => import('../setting/info').then((screen) => screen.InfoPage));
 
 /**
@@ -89,6 +107,16 @@ export function MainPage() {
   const prefetchDetail = useCallback(() => navigator.prefetch('/device_detail'), [navigator]);
   const unavailable = useValue(deviceCenter.earbudsUnavailable);
   useSaveFailedToast(deviceCenter);
+  const loaded = useValue(deviceCenter.devicesLoaded);
+  const onShow = useIsCurrentRoute();
+  const addDevice = useCallback(
+    () => void navigator.pushNamed('/search_device_detail'),
+    [navigator],
+  );
+  const prefetchSearch = useCallback(
+    () => navigator.prefetch('/search_device_detail'),
+    [navigator],
+  );
 
   return (
     <Scaffold
@@ -113,15 +141,18 @@ export function MainPage() {
           type="button"
           className="main-add-button"
           aria-label={tr('add_device')}
-          onClick={() => void navigator.pushNamed('/search_device_detail')}
-          onPointerDown={() => navigator.prefetch('/search_device_detail')}
-          onFocus={() => navigator.prefetch('/search_device_detail')}
+          onClick={addDevice}
+          onPointerDown={prefetchSearch}
+          onFocus={prefetchSearch}
         >
           <AssetImage name="add.png" width={80} height={80} />
         </button>
       }
     >
       {unavailable !== null && <EarbudsNotice unavailable={unavailable} />}
+      {loaded && devices.length === 0 && unavailable === null && (
+        <NoDevice onAdd={addDevice} onPressStart={prefetchSearch} />
+      )}
       <div className="main-device-list">
         {devices.map((device, index) => (
           <DeviceTile
@@ -130,6 +161,7 @@ export function MainPage() {
             index={index}
             onTap={open}
             onPressStart={prefetchDetail}
+            onShow={onShow}
           />
         ))}
       </div>

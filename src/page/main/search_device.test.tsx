@@ -64,6 +64,7 @@ class FakeCenter extends ChangeNotifier {
   readonly devices: Device[] = [];
   readonly earbudsUnavailable = new ValueNotifier<EarbudsUnavailable | null>(null);
   readonly saveFailed = new ValueNotifier(false);
+  readonly devicesLoaded = new ValueNotifier(true);
   readonly startScan = vi.fn(async () => {
     this.peripherals = [];
     this.searchStatus.value = SearchDeviceStatus.searching;

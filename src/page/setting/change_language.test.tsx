@@ -1,17 +1,21 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { argb } from '../../constant/theme';
 import { type MemoryPreferenceStore, PreferenceStore } from '../../platform/preferences';
 import { installTranslations } from '../../test/translations';
 import { Global } from '../../utils/global';
 import { Locale, Translations } from '../../utils/translation';
 import { AppFrame } from '../widgets/app_frame';
 import { NavigatorState } from '../widgets/navigator';
-import { ChangeLanguagePage, changeLanguage } from './change_language';
+import {
+  ChangeLanguagePage,
+  changeLanguage,
+  SELECTED_COLOR,
+  UNSELECTED_COLOR,
+} from './change_language';
 
-const NEAR_BLACK = argb(0xff080404);
-const LIGHT_GREY = argb(0xffd9d9d9);
+const NEAR_BLACK = SELECTED_COLOR;
+const LIGHT_GREY = UNSELECTED_COLOR;
 
 let store: MemoryPreferenceStore;
 

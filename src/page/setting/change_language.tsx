@@ -1,5 +1,4 @@
 import './settings.css';
-import { argb } from '../../constant/theme';
 import { Global } from '../../utils/global';
 import { Locale, useTr } from '../../utils/translation';
 import { AppBar } from '../widgets/app_bar';
@@ -7,8 +6,9 @@ import { Scaffold } from '../widgets/scaffold';
 import { SelectedMark } from '../widgets/selected_mark';
 import { Tappable } from '../widgets/tappable';
 
-const SELECTED_COLOR = argb(0xff080404);
-const UNSELECTED_COLOR = argb(0xffd9d9d9);
+/** The palette's text colours: near-black and, for the rows not in force, a readable grey. */
+export const SELECTED_COLOR = 'var(--q-text)';
+export const UNSELECTED_COLOR = 'var(--q-text-secondary)';
 
 /** 2 chooses English; any other choice Chinese. */
 export function changeLanguage(choice: number): void {
@@ -16,8 +16,9 @@ export function changeLanguage(choice: number): void {
 }
 
 /**
- * A language row: near-black when it is the language in force, light grey otherwise; the row in
- * force also carries a tick and says that it is the current one.
+ * A language row: near-black when it is the language in force, grey otherwise (dark enough to
+ * read: the row is a choice, not a disabled one); the row in force also carries a tick and says
+ * that it is the current one.
  */
 function cCustomCell(label: string, selected: boolean, onTap: () => void) {
   return (

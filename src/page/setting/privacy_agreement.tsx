@@ -74,7 +74,12 @@ export function PrivacyAgreementPage() {
   };
 
   return (
-    <Scaffold background="#fff" safeAreaTop scrollable={false} bodyClassName="privacy-body">
+    <Scaffold
+      background="var(--q-surface)"
+      safeAreaTop
+      scrollable={false}
+      bodyClassName="privacy-body"
+    >
       {/* The screen has no app bar; its heading is for assistive technology and the title. */}
       <h1 className="q-visually-hidden" tabIndex={-1}>
         {tr('privacy_agreement')}
