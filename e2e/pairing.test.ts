@@ -100,7 +100,9 @@ describe.each([
 
     await page.evaluate(() => window.simulator?.holdCalls('connectTo'));
     await currentScreen(page).getByText(PRO.name).click();
-    await expect.poll(() => overlay(page).textContent()).toBe('连接中');
+    await expect
+      .poll(() => overlay(page).locator('.q-loading-message').textContent())
+      .toBe('连接中');
     await page.evaluate(() => window.simulator?.releaseCalls('connectTo'));
 
     await onScreen(page, '/device_detail');
@@ -187,7 +189,9 @@ describe('a bound pair on the home screen', () => {
 
     await page.evaluate(() => window.simulator?.holdCalls('connectByIdentifier'));
     await homeTile(page, PRO.name).getByRole('button').click();
-    await expect.poll(() => overlay(page).textContent()).toBe('连接中');
+    await expect
+      .poll(() => overlay(page).locator('.q-loading-message').textContent())
+      .toBe('连接中');
     await page.evaluate(() => window.simulator?.releaseCalls('connectByIdentifier'));
     await onScreen(page, '/device_detail');
     expect(await shownDevice(page)).toBe(PRO.address);

@@ -186,7 +186,8 @@ describe('the Nearby devices permission by Android version', () => {
 });
 
 describe('searching again on Android', () => {
-  it('after a search that found pairs, shows them until the new search starts, then why it cannot', async () => {
+  // The earlier list used to show until the new search started; it no longer flashes up.
+  it('after a search that found pairs, shows the search, not them, then why it cannot', async () => {
     const page = await openHome({});
     await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
     await shows(page, PRO);
@@ -196,7 +197,8 @@ describe('searching again on Android', () => {
 
     await setPhone(page, 'location permission granted', false);
     await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
-    await shows(page, PRO);
+    await shows(page, '正在搜索设备');
+    expect(await currentScreen(page).locator('.search-device-row').count()).toBe(0);
     await shows(page, '需要位置权限才能搜索设备');
     expect(await currentScreen(page).locator('.search-device-row').count()).toBe(0);
     await currentScreen(page).getByRole('button', { name: '重新搜索' }).waitFor();

@@ -19,4 +19,6 @@ export const WebPages = {
   deviceDetail: 'page?text_id=device_detail',
   /** The help list; `Global.getListUrl` appends its tag. */
   helpList: 'page/index/list?type=help&tags=',
+  /** The help entry "搜索不到耳机怎么办？", for a search that found nothing. */
+  faqNotFound: 'page?text_id=faq_pairing',
 } as const;

@@ -25,6 +25,7 @@ import { Device } from './device';
 import {
   DeviceCenter,
   EarbudsUnavailable,
+  ReconnectionCancelledError,
   SearchDeviceStatus,
   SearchProblem,
   SearchProblemError,
@@ -1713,5 +1714,54 @@ describe('a gesture reset on a pair that is not connected', () => {
     expect(failure).not.toBeInstanceOf(TypeError);
     expect((failure as Error).message).toMatch(/not connected/);
     expect(simulator.callsOf('setMMIKeyMapping')).toHaveLength(asked);
+  });
+});
+
+describe('a reconnection the user gives up', () => {
+  async function boundAndAway() {
+    const started = await start({
+      platform: 'android',
+      stored: { [BIND_DEVICE_KEY]: JSON.stringify([record('QUELVORA Pro ', PRO.address)]) },
+    });
+    const { center, simulator } = started;
+    const [device] = center.devices as [Device];
+    await until(() => device.connectionStatus.value === ConnectionStatus.connected, 'the link');
+    await simulator.disconnect(PRO.id);
+    await quiet(simulator);
+    simulator.clearLog();
+    return { ...started, device };
+  }
+
+  it('is cancelled on the native side, binds nothing, and fails as given up', async () => {
+    const { center, simulator, device } = await boundAndAway();
+    simulator.holdCalls('connectByIdentifier');
+    const outcome = center.connectByIdentifier(0).then(
+      () => 'connected',
+      (error: unknown) => error,
+    );
+    await quiet(simulator);
+    center.cancelReconnection(device);
+    simulator.releaseCalls('connectByIdentifier');
+    await quiet(simulator);
+    expect(await outcome).toBeInstanceOf(ReconnectionCancelledError);
+    expect(simulator.callsOf('cancelConnectionWith').length).toBeGreaterThan(0);
+    await quiet(simulator);
+    expect(device.connectionStatus.value).not.toBe(ConnectionStatus.connected);
+    expect(center.devices).toEqual([device]);
+  });
+
+  it('leaves a pair with nothing under way alone', async () => {
+    const { center, simulator, device } = await boundAndAway();
+    center.cancelReconnection(device);
+    await quiet(simulator);
+    expect(simulator.callsOf('cancelConnectionWith')).toEqual([]);
+  });
+
+  it('tells when Bluetooth is known to be off', async () => {
+    const { center, simulator } = await start({ platform: 'android' });
+    expect(center.bluetoothOff).toBe(false);
+    simulator.setAdapter(false);
+    await quiet(simulator);
+    expect(center.bluetoothOff).toBe(true);
   });
 });

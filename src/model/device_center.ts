@@ -7,13 +7,14 @@ import { MissingPluginException, NoAnswerError } from '../rtk_bridge/channel';
 import { RtkBridge } from '../rtk_bridge/rtk_bridge';
 import type { BbproPeripheral } from '../rtk_bridge/src/peripheral';
 import { mayBeBrandIdentifier, mayBeBrandPeripheral } from '../rtk_bridge/src/profile';
-import { ConnectionStatus } from '../rtk_bridge/src/types';
+import { CBManagerState, ConnectionStatus } from '../rtk_bridge/src/types';
 import { log } from '../utils/logger';
 import {
   EarbudsUnavailable,
   ForgottenPairError,
   NoEarbudsError,
   nearbyDevicesRefused,
+  ReconnectionCancelledError,
   SearchDeviceStatus,
   UnknownPairError,
 } from './device_center_problems';
@@ -24,6 +25,7 @@ export {
   ForgottenPairError,
   NoEarbudsError,
   notAnswering,
+  ReconnectionCancelledError,
   SearchDeviceStatus,
   SearchProblem,
   SearchProblemError,
@@ -41,6 +43,8 @@ interface Link {
   /** The mirror being connected, once known. */
   peripheral: BbproPeripheral | null;
   forgotten: boolean;
+  /** The user gave it up. */
+  cancelled?: boolean;
 }
 
 /**
@@ -234,9 +238,30 @@ export class DeviceCenter extends PairSearch {
    * cancel before the connection), and its work ends before it binds or saves.
    */
   private unlessForgotten(link: Link): void {
-    if (!link.forgotten) return;
+    if (!link.forgotten && !link.cancelled) return;
     this.cancelLink(link);
-    throw new ForgottenPairError('The pair was forgotten while it was being connected');
+    if (link.forgotten) {
+      throw new ForgottenPairError('The pair was forgotten while it was being connected');
+    }
+    throw new ReconnectionCancelledError('The reconnection was given up');
+  }
+
+  /**
+   * Gives up the reconnection under way of a bound device, as its user asked: the native side
+   * is told to cancel it, and it binds nothing more; its promise fails with
+   * `ReconnectionCancelledError` once the native side has answered. Nothing under way, nothing.
+   */
+  cancelReconnection(device: Device): void {
+    for (const link of this.links) {
+      if (link.identifier !== device.identifier || link.forgotten || link.cancelled) continue;
+      link.cancelled = true;
+      this.cancelLink(link);
+    }
+  }
+
+  /** Whether the phone's Bluetooth is known to be off: no pair can be reached until it is on. */
+  get bluetoothOff(): boolean {
+    return this.profile?.state.value === CBManagerState.poweredOff;
   }
 
   /**

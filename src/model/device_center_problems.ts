@@ -73,6 +73,16 @@ export class ForgottenPairError extends Error {
   }
 }
 
+/** The user gave a reconnection up: the connection was cancelled. */
+export class ReconnectionCancelledError extends Error {
+  override readonly name = 'ReconnectionCancelledError';
+
+  constructor(message: string) {
+    super(message);
+    expectedFailure(this);
+  }
+}
+
 /** A pair that cannot be told apart from others: it has no identifier. */
 export class UnknownPairError extends Error {
   override readonly name = 'UnknownPairError';

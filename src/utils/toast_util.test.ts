@@ -17,6 +17,30 @@ afterEach(() => {
 const showing = (manager: OverlayManager) => manager.current.value?.message ?? null;
 
 describe('the loading overlay', () => {
+  it('removes one overlay by itself: on show, queued, or gone already', () => {
+    const manager = new OverlayManager();
+    const first = manager.show('first');
+    const second = manager.show('second');
+    const third = manager.show('third');
+    manager.hideOverlay(second);
+    expect([showing(manager), manager.queued]).toEqual(['first', 1]);
+    manager.hideOverlay(first);
+    expect(showing(manager)).toBe('third');
+    // Gone already: the one on show stays.
+    manager.hideOverlay(first);
+    expect(showing(manager)).toBe('third');
+    manager.hideOverlay(third);
+    expect(showing(manager)).toBeNull();
+  });
+
+  it('carries the way out it was shown with', () => {
+    const onCancel = vi.fn();
+    const overlay = ToastUtil.showLoading('连接中', { label: '取消', onCancel });
+    expect(ToastUtil.toast.current.value).toBe(overlay);
+    expect(overlay.cancel?.label).toBe('取消');
+    ToastUtil.hide();
+  });
+
   it('shows two overlays one after the other and leaves nothing after two hides', () => {
     const manager = new OverlayManager();
     manager.show('连接中');

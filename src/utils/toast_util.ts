@@ -11,6 +11,8 @@ export interface ToastMessage {
 export interface LoadingOverlay {
   readonly id: number;
   readonly message: string;
+  /** A way out for the user, when the wait can be given up: a button with this label. */
+  readonly cancel?: { readonly label: string; readonly onCancel: () => void };
 }
 
 const TOAST_MS = 1_000;
@@ -34,8 +36,8 @@ export class OverlayManager {
     return this.queue.length;
   }
 
-  show(message: string): LoadingOverlay {
-    const overlay: LoadingOverlay = { id: nextId++, message };
+  show(message: string, cancel?: LoadingOverlay['cancel']): LoadingOverlay {
+    const overlay: LoadingOverlay = { id: nextId++, message, cancel };
     if (this.current.value === null) this.display(overlay);
     else this.queue.push(overlay);
     return overlay;
@@ -45,6 +47,16 @@ export class OverlayManager {
   hide(): void {
     if (this.current.value === null) return;
     this.removeCurrent();
+  }
+
+  /** Removes this overlay, on show or queued; one removed already is left alone. */
+  hideOverlay(overlay: LoadingOverlay): void {
+    if (this.current.value === overlay) {
+      this.removeCurrent();
+      return;
+    }
+    const queued = this.queue.indexOf(overlay);
+    if (queued >= 0) this.queue.splice(queued, 1);
   }
 
   private display(overlay: LoadingOverlay): void {
@@ -130,10 +142,11 @@ export const ToastUtil = {
 
   /**
    * Shows the loading overlay over the app, with `message` under a spinner; it blocks touches
-   * until `hide` or for 30 seconds. While one shows, another waits its turn.
+   * until `hide` or for 30 seconds. While one shows, another waits its turn. With `cancel`, it
+   * has a button that gives the wait up: the overlay goes, and `onCancel` runs.
    */
-  showLoading(message = ''): void {
-    ToastUtil.toast.show(message);
+  showLoading(message = '', cancel?: LoadingOverlay['cancel']): LoadingOverlay {
+    return ToastUtil.toast.show(message, cancel);
   },
 
   hide(): void {

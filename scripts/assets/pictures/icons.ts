@@ -194,6 +194,17 @@ export const tutorialsIcon = rowIcon(
   ].join(''),
 );
 
+/** Voice prompt: a speaker giving out a speech bubble. */
+export const tipSoundIcon = rowIcon(
+  'TipSound.png',
+  [
+    '<path d="M4.6 10 H7.4 L11.2 6.8 V17.2 L7.4 14 H4.6 Z" fill="#FFFFFF" stroke="#FFFFFF" stroke-width="0.8" stroke-linejoin="round"/>',
+    line('M13.6 9.6 C14.5 10.9 14.5 13.1 13.6 14.4', WHITE, 1.4),
+    line('M15.9 7.8 C17.7 10.3 17.7 13.7 15.9 16.2', WHITE, 1.3),
+    line('M18.1 6.2 C20.6 9.8 20.6 14.2 18.1 17.8', WHITE, 1.2),
+  ].join(''),
+);
+
 /** Custom gesture: a fingertip tapping, with the ripple of the touch. */
 export const gestureIcon = rowIcon(
   'Gesture.png',

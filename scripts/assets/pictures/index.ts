@@ -22,6 +22,7 @@ import {
   swatchOrange,
   swatchRing,
   swatchWhite,
+  tipSoundIcon,
   tutorialsIcon,
   wearIcon,
 } from './icons';
@@ -63,6 +64,7 @@ export const pictures: readonly Picture[] = [
   wearIcon,
   tutorialsIcon,
   gestureIcon,
+  tipSoundIcon,
   tileBlack,
   tileWhite,
   tileOrange,

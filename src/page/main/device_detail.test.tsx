@@ -98,6 +98,7 @@ async function openDetail(
     () => [
       { name: '/', builder: () => <div /> },
       { name: '/device_detail', builder: () => <DeviceDetailPage /> },
+      { name: '/tip_sound', builder: () => <div>tip sound</div> },
     ],
     () => <div />,
   );
@@ -190,7 +191,8 @@ describe('the reads after opening', () => {
     });
     expect(inEarSwitch().getAttribute('data-state')).toBe('unknown');
     await wait(600);
-    expect(reads(simulator).slice(-2)).toEqual(['rwsInfo', 'inEarDetection']);
+    // The voice-prompt languages, never heard of for this mirror, are read as well.
+    expect(reads(simulator).slice(-3)).toEqual(['rwsInfo', 'inEarDetection', 'supportedLanguages']);
     expect(levels()).toEqual(notKnown);
     simulator.clearLog();
     fireEvent.click(inEarSwitch());
@@ -201,6 +203,40 @@ describe('the reads after opening', () => {
     expect(inEarSwitch().getAttribute('aria-label')).toBe('佩戴检测');
     const note = inEarSwitch().getAttribute('aria-describedby') ?? '';
     expect(document.getElementById(note)?.textContent).toBe('尚未读取');
+  });
+});
+
+describe('the way to the voice-prompt language', () => {
+  const row = () => detail().queryByText('提示音效');
+
+  it('is there for a connected pair with several languages, and opens their screen', async () => {
+    const { navigator, device } = await openDetail(PRO);
+    await wait(600);
+    expect(row()).not.toBeNull();
+    act(() => {
+      fireEvent.click(row() as HTMLElement);
+    });
+    expect(navigator.current?.name).toBe('/tip_sound');
+    expect(navigator.current?.args).toEqual({ device });
+  });
+
+  it.each([
+    ['one language', ['English']],
+    ['one language named twice', ['Chinese', 'Chinese']],
+  ])('is not there for a pair with %s', async (_, languages) => {
+    const { simulator } = await openDetail(PRO);
+    await wait(600);
+    await act(async () => {
+      await simulator.pushProperty(PRO.id, 'supportedLanguages', languages);
+    });
+    expect(row()).toBeNull();
+  });
+
+  it('goes when the pair disconnects', async () => {
+    const { simulator } = await openDetail(PRO);
+    await wait(600);
+    await act(() => simulator.disconnect(PRO.id));
+    expect(row()).toBeNull();
   });
 });
 

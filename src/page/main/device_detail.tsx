@@ -8,7 +8,7 @@ import type { TranslationKey } from '../../languages';
 import type { Device } from '../../model/device';
 import type { AsyncValueGetNotifier } from '../../rtk_bridge/src/async_value';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
-import { RwsInfo } from '../../rtk_bridge/src/types';
+import { ConnectionStatus, RwsInfo } from '../../rtk_bridge/src/types';
 import { Global } from '../../utils/global';
 import { log } from '../../utils/logger';
 import { tr, useTr } from '../../utils/translation';
@@ -85,6 +85,10 @@ export function DeviceDetailPage() {
     setTimeout(() => {
       read(peripheral.rwsInfo, 'rwsInfo');
       read(peripheral.inEarDetection, 'inEarDetection');
+      // The voice-prompt languages come with the connection; read them only if they did not.
+      if (!peripheral.supportedLanguages.known.value) {
+        read(peripheral.supportedLanguages, 'supportedLanguages');
+      }
     }, READ_DELAY_MS);
   }, [peripheral]);
 
@@ -139,6 +143,14 @@ export function DeviceDetailPage() {
           onPressStart={() => navigator.prefetch('/custom_gesture')}
           disabled={!linked}
         />
+        {peripheral !== null && (
+          <TipSoundRow
+            device={device}
+            peripheral={peripheral}
+            onTap={() => void navigator.pushNamed('/tip_sound', { device })}
+            onPressStart={() => navigator.prefetch('/tip_sound')}
+          />
+        )}
       </div>
     </Scaffold>
   );
@@ -317,6 +329,32 @@ function BatteryCell({
         {t(PART_NAMES[part])}
       </span>
     </div>
+  );
+}
+
+/**
+ * The way to the voice-prompt language, while the pair is connected and offers more than one
+ * language to choose from.
+ */
+function TipSoundRow({
+  device,
+  peripheral,
+  onTap,
+  onPressStart,
+}: {
+  device: Device;
+  peripheral: BbproPeripheral;
+  onTap: () => void;
+  onPressStart: () => void;
+}) {
+  const connected = useValue(device.connectionStatus) === ConnectionStatus.connected;
+  // Each language once, as the voice-prompt screen lists them.
+  const languages = new Set(
+    useValue(peripheral.supportedLanguages).map((language) => language.value),
+  );
+  if (!connected || languages.size < 2) return null;
+  return (
+    <SettingRow icon="TipSound.png" text="tip_sound" onTap={onTap} onPressStart={onPressStart} />
   );
 }
 

@@ -215,6 +215,23 @@ describe('renaming', () => {
   });
 });
 
+describe('the firmware version', () => {
+  const version = () => document.querySelector('.q-firmware-version')?.textContent;
+
+  it('shows the version a connected pair reports, read when the screen opens', async () => {
+    await openManager('android', [LITE]);
+    await openDetail('KX42 Lite');
+    expect(version()).toBe(String(world.simulator.pair(LITE).versionNumber));
+  });
+
+  it('shows "--" for a pair that is not connected', async () => {
+    await openManager('ios', [PRO]);
+    await act(() => world.simulator.disconnect(PRO));
+    await openDetail('KX42 Pro');
+    expect(version()).toBe('--');
+  });
+});
+
 describe('forgetting', () => {
   async function forget(): Promise<void> {
     fireEvent.click(screen.getByText('忽略设备'));
@@ -290,6 +307,28 @@ describe('forgetting', () => {
     expect(world.bridge.uncaught[0] ?? null).toEqual(
       reported ? expect.any(PreferenceStoreError) : null,
     );
+  });
+
+  it('names the pair, says what forgetting does, confirms in red, and says it is done', async () => {
+    await openManager('android', [PRO]);
+    await openDetail('KX42 Pro');
+    fireEvent.click(screen.getByText('忽略设备'));
+    const panel = within(dialog());
+    expect(panel.getByText('KX42 Pro')).toBeTruthy();
+    expect(panel.getByText(/^忽略后，应用会断开并不再连接这副耳机/)).toBeTruthy();
+    expect(panel.getByText('确定').dataset.destructive).toBe('true');
+    expect(panel.getByText('取消').dataset.destructive).toBeUndefined();
+    press('确定');
+    await settleScreens(world);
+    expect(ToastUtil.message.value?.text).toBe('已忽略设备');
+    expect(screen.getByText('暂无已绑定的耳机')).toBeTruthy();
+  });
+
+  it('keeps the rename dialog’s confirm in its own colour', async () => {
+    await openManager('android', [PRO]);
+    await openDetail('KX42 Pro');
+    openRenameDialog();
+    expect(within(dialog()).getByText('确定').dataset.destructive).toBe('false');
   });
 
   it('keeps the pair when the forget dialog is cancelled', async () => {

@@ -25,6 +25,7 @@ export function DeviceManagerPage() {
   return (
     <Scaffold appBar={<AppBar title={t('device_manager')} />}>
       <div className="q-manager-list">
+        {devices.length === 0 && <p className="q-manager-empty">{t('manager_empty')}</p>}
         {devices.map((device, index) => (
           <DeviceManagerTile
             // A stored list may hold one identifier twice; the tiles keep no state of their own.

@@ -1,10 +1,12 @@
 import './device_manager.css';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { useValue } from '../../foundation/hooks';
+import { type KnowableValue, useKnownValue, useValue } from '../../foundation/hooks';
+import { ValueNotifier } from '../../foundation/notifier';
 import { reportUncaught } from '../../foundation/uncaught';
 import type { Device } from '../../model/device';
 import type { DeviceCenter } from '../../model/device_center';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
+import { log } from '../../utils/logger';
 import { ToastUtil } from '../../utils/toast_util';
 import { tr, useTr } from '../../utils/translation';
 import { AppBar } from '../widgets/app_bar';
@@ -88,12 +90,15 @@ function DialogButtons({
   onConfirm,
   dividerHeight,
   busy = false,
+  destructive = false,
 }: {
   onCancel: () => void;
   onConfirm: () => void;
   dividerHeight: number;
   /** Confirm's work is on its way: it takes no second tap until it is answered. */
   busy?: boolean;
+  /** The confirm button undoes something: drawn in the destructive colour. */
+  destructive?: boolean;
 }) {
   const busyId = useId();
   return (
@@ -107,6 +112,7 @@ function DialogButtons({
         <button
           type="button"
           className="q-manager-dialog-confirm"
+          data-destructive={destructive}
           onClick={busy ? undefined : onConfirm}
           aria-busy={busy || undefined}
           aria-describedby={busy ? busyId : undefined}
@@ -181,12 +187,25 @@ function RenameDialog({
   );
 }
 
-function ForgetDialog({ onConfirm, close }: { onConfirm: () => void; close: CloseModal<unknown> }) {
+/** Asks before forgetting: names the pair and says what forgetting it does. */
+function ForgetDialog({
+  device,
+  onConfirm,
+  close,
+}: {
+  device: Device;
+  onConfirm: () => void;
+  close: CloseModal<unknown>;
+}) {
+  const name = shownName(useValue(device.name));
   return (
     <Card look="dialog" className="q-manager-dialog q-forget-dialog">
       <div className="q-manager-dialog-title">{tr('ignore_device')}</div>
+      <div className="q-forget-dialog-name">{name}</div>
+      <p className="q-forget-dialog-explain">{tr('forget_device_explain')}</p>
       <DialogButtons
         dividerHeight={30}
+        destructive
         onCancel={() => close()}
         onConfirm={() => {
           close();
@@ -247,9 +266,10 @@ export function DeviceManagerDetailPage() {
     show(
       (close) => (
         <ForgetDialog
+          device={shown}
           close={close}
           onConfirm={() => {
-            forgetDevice(deviceCenter, shown);
+            if (forgetDevice(deviceCenter, shown)) ToastUtil.showToast(tr('device_forgotten'));
             navigator.pop();
           }}
         />
@@ -281,9 +301,39 @@ export function DeviceManagerDetailPage() {
       {device !== null && (
         <RenameRow device={device} linked={linked} onTap={() => renameDialog(device)} />
       )}
+      {device !== null && <FirmwareRow device={device} />}
     </Scaffold>
   );
 }
+
+/**
+ * The pair's firmware version, as the earbuds report it: read when the screen opens while the
+ * pair is connected, "--" until then (a pair not connected has none to tell).
+ */
+function FirmwareRow({ device }: { device: Device }) {
+  const t = useTr();
+  const connected = useValue(device.connectionStatus) === ConnectionStatus.connected;
+  const peripheral = connected ? device.peripheral : null;
+  const version = useKnownValue(peripheral?.versionNumber ?? NO_VERSION);
+  useEffect(() => {
+    if (peripheral === null || peripheral.versionNumber.known.value) return;
+    peripheral.versionNumber.get().catch((error: unknown) => {
+      log.info(`读取固件版本失败 ${String(error)}`);
+    });
+  }, [peripheral]);
+  const shown =
+    version !== null && Number.isInteger(version) && version >= 0 ? String(version) : '--';
+  return (
+    <div className="q-manager-card q-rename-row q-firmware-row">
+      <span className="q-rename-label">{t('firmware_version')}</span>
+      <span className="q-firmware-version">{shown}</span>
+    </div>
+  );
+}
+
+const NO_VERSION: KnowableValue<number> = Object.assign(new ValueNotifier(0), {
+  known: new ValueNotifier(false),
+});
 
 /** The rename row: offered only while the pair is connected, as a new name goes to the earbuds. */
 function RenameRow({

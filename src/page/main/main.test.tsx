@@ -3,8 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../../foundation/notifier';
 import { Device } from '../../model/device';
-import { type DeviceCenter, EarbudsUnavailable } from '../../model/device_center';
+import { type DeviceCenter, EarbudsUnavailable, NoEarbudsError } from '../../model/device_center';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
+import { ConnectionFailedError } from '../../rtk_bridge/src/profile';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
 import { installTranslations } from '../../test/translations';
 import { ToastUtil } from '../../utils/toast_util';
@@ -19,6 +20,8 @@ class FakeCenter extends ChangeNotifier {
   readonly earbudsUnavailable = new ValueNotifier<EarbudsUnavailable | null>(null);
   readonly saveFailed = new ValueNotifier(false);
   readonly devicesLoaded = new ValueNotifier(true);
+  bluetoothOff = false;
+  readonly cancelReconnection = vi.fn<(device: Device) => void>();
   readonly connectByIdentifier = vi.fn<(index: number) => Promise<Device>>();
 
   bind(device: Device): void {
@@ -122,6 +125,57 @@ describe('opening a bound pair', () => {
     expect(overlay()).toBeNull();
     expect(ToastUtil.message.value?.text).toBe('连接失败，请重试');
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/']);
+  });
+});
+
+describe('a reconnection from home that does not come up', () => {
+  const open = (device: Device, index = 0) =>
+    openDevice(center as unknown as DeviceCenter, navigator, device, index);
+  const cancelButton = () => screen.queryByRole('button', { name: '取消' });
+
+  it('can be cancelled: the overlay goes at once, and its late outcome opens and says nothing', async () => {
+    showHome();
+    const device = stored('Lite');
+    const reconnection = deferred<Device>();
+    center.connectByIdentifier.mockReturnValue(reconnection.promise);
+    act(() => open(device, 1));
+    expect(overlay()).toBe('连接中');
+    act(() => {
+      fireEvent.click(cancelButton() as HTMLElement);
+    });
+    expect(overlay()).toBeNull();
+    expect(center.cancelReconnection).toHaveBeenCalledWith(device);
+    await act(async () => reconnection.resolve(device));
+    expect(top()?.name).toBe('/');
+    expect(ToastUtil.message.value).toBeNull();
+  });
+
+  it.each([
+    [
+      'no earbuds answered',
+      new NoEarbudsError('none'),
+      '找不到耳机，请将耳机从充电盒取出并靠近手机后重试',
+    ],
+    [
+      'none came up in time',
+      new ConnectionFailedError('timedOut'),
+      '找不到耳机，请将耳机从充电盒取出并靠近手机后重试',
+    ],
+    ['the pair refused', new ConnectionFailedError('failed'), '连接失败，请重试'],
+    ['anything else', new Error('odd'), '连接失败，请重试'],
+  ])('says why when %s', async (_, error, text) => {
+    center.connectByIdentifier.mockRejectedValue(error);
+    open(stored('Lite'));
+    await act(async () => {});
+    expect(ToastUtil.message.value?.text).toBe(text);
+  });
+
+  it('says Bluetooth is off, and tries nothing, while it is off', () => {
+    center.bluetoothOff = true;
+    open(stored('Lite'));
+    expect(center.connectByIdentifier).not.toHaveBeenCalled();
+    expect(overlay()).toBeNull();
+    expect(ToastUtil.message.value?.text).toBe('蓝牙已关闭，请打开蓝牙后重试');
   });
 });
 

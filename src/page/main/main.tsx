@@ -1,7 +1,9 @@
 import { useCallback, useEffect } from 'react';
 import { useValue } from '../../foundation/hooks';
+import type { TranslationKey } from '../../languages';
 import type { Device } from '../../model/device';
-import { type DeviceCenter, EarbudsUnavailable } from '../../model/device_center';
+import { type DeviceCenter, EarbudsUnavailable, NoEarbudsError } from '../../model/device_center';
+import { ConnectionFailedError } from '../../rtk_bridge/src/profile';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
 import { log } from '../../utils/logger';
 import { ToastUtil } from '../../utils/toast_util';
@@ -33,10 +35,22 @@ function useSaveFailedToast(deviceCenter: DeviceCenter): void {
   }, [deviceCenter]);
 }
 
+/** What a failed reconnection says: why, where the app can tell. */
+function reconnectFailure(deviceCenter: DeviceCenter, error: unknown): TranslationKey {
+  if (deviceCenter.bluetoothOff) return 'reconnect_bluetooth_off';
+  // No earbuds answered, or none came up in time: the pair is out of reach (or in its case).
+  if (error instanceof NoEarbudsError) return 'reconnect_out_of_reach';
+  if (error instanceof ConnectionFailedError && error.reason === 'timedOut') {
+    return 'reconnect_out_of_reach';
+  }
+  return 'connect_failed';
+}
+
 /**
  * Opens the detail screen of the bound device at `index`: at once when it is connected,
- * otherwise once it has been reconnected under the loading overlay. A failed reconnection
- * removes the overlay and says so in a toast.
+ * otherwise once it has been reconnected under the loading overlay, which the user can cancel.
+ * With Bluetooth off nothing is tried; a failed reconnection removes the overlay and says why
+ * in a toast. A cancelled one is given up: nothing opens and nothing more is said.
  */
 export function openDevice(
   deviceCenter: DeviceCenter,
@@ -48,11 +62,25 @@ export function openDevice(
     void navigator.pushNamed('/device_detail', { device });
     return;
   }
-  loading(deviceCenter.connectByIdentifier(index), tr('connecting')).then(
-    (reconnected) => void navigator.pushNamed('/device_detail', { device: reconnected }),
+  if (deviceCenter.bluetoothOff) {
+    ToastUtil.showToast(tr('reconnect_bluetooth_off'));
+    return;
+  }
+  let cancelled = false;
+  const cancel = {
+    label: tr('cancel'),
+    onCancel: () => {
+      cancelled = true;
+      deviceCenter.cancelReconnection(device);
+    },
+  };
+  loading(deviceCenter.connectByIdentifier(index), tr('connecting'), cancel).then(
+    (reconnected) => {
+      if (!cancelled) void navigator.pushNamed('/device_detail', { device: reconnected });
+    },
     (error: unknown) => {
       log.info(`重连失败 ${String(error)}`);
-      ToastUtil.showToast(tr('connect_failed'));
+      if (!cancelled) ToastUtil.showToast(tr(reconnectFailure(deviceCenter, error)));
     },
   );
 }

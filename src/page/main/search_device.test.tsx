@@ -221,6 +221,13 @@ describe('what the search screen shows', () => {
   ])('%s, problem %s, something listed %s: %s', (status, problem, listed, view) => {
     expect(searchView(status, false, { problem, listed })).toBe(view);
   });
+
+  it.each<[SearchProblem | null, string]>([
+    [null, 'searching'],
+    [SearchProblem.bluetoothOff, SearchProblem.bluetoothOff],
+  ])('before its own search, an earlier list is not shown (problem %s): %s', (problem, view) => {
+    expect(searchView(SearchDeviceStatus.success, false, { problem, started: false })).toBe(view);
+  });
 });
 
 describe('the search screen', () => {
@@ -250,10 +257,12 @@ describe('the search screen', () => {
   const rows = () =>
     [...document.querySelectorAll('.search-device-row')].map((row) => row.textContent);
 
-  it('shows the earlier list until its own search starts, then searches', async () => {
+  // The earlier search's list used to show until the new search started: it flashed.
+  it('never shows the earlier list: it searches until its own search finds something', async () => {
     center.find('KX42 Lite LE');
     openSearch();
-    expect(rows()).toEqual(['QUELVORA Lite']);
+    expect(rows()).toEqual([]);
+    expect(screen.getByText('正在搜索设备')).toBeTruthy();
     await advance(SCAN_DELAY_MS);
     expect(rows()).toEqual([]);
     expect(screen.getByText('正在搜索设备')).toBeTruthy();
@@ -395,7 +404,7 @@ describe('the search screen', () => {
         throw new Error(problem);
       });
       openSearch();
-      expect(rows()).toEqual(['QUELVORA Lite']);
+      expect(rows()).toEqual([]);
       await advance(SCAN_DELAY_MS);
       expect(rows()).toEqual([]);
       expect(screen.getByText(text)).toBeTruthy();

@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useState } from 'react';
+import { API, WebPages } from '../../api/api';
 import { useValue } from '../../foundation/hooks';
 import { ValueNotifier } from '../../foundation/notifier';
 import type { TranslationKey } from '../../languages';
@@ -10,6 +11,7 @@ import {
   SearchProblem,
 } from '../../model/device_center';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
+import { Global } from '../../utils/global';
 import { log } from '../../utils/logger';
 import { ToastUtil } from '../../utils/toast_util';
 import { useTr } from '../../utils/translation';
@@ -49,6 +51,8 @@ function stopScanQuietly(center: SearchingCenter): void {
 export class SearchSchedule {
   /** Whether the last search ended without finding anything. */
   readonly nothingFound = new ValueNotifier(false);
+  /** Whether this screen's own search has started: until then an earlier list is not its own. */
+  readonly started = new ValueNotifier(false);
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
   private periodTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -91,6 +95,7 @@ export class SearchSchedule {
   private search(): void {
     const search = ++this.searches;
     this.searched = true;
+    this.started.value = true;
     this.clearPeriod();
     this.center.startScan().then(
       () => {
@@ -134,16 +139,21 @@ export type SearchView = 'searching' | 'list' | 'not_found' | SearchProblem;
 
 /**
  * What the search screen shows: what stands in the search's way, if anything; the list once
- * something is found (an emptied list, while a new search asks for the permission, shows the
- * search); else searching, or not found once the search ended.
+ * something is found by this screen's search (an earlier search's list is not shown again, and
+ * an emptied list, while a new search asks for the permission, shows the search); else
+ * searching, or not found once the search ended.
  */
 export function searchView(
   status: SearchDeviceStatus,
   nothingFound: boolean,
-  { problem = null, listed = true }: { problem?: SearchProblem | null; listed?: boolean } = {},
+  {
+    problem = null,
+    listed = true,
+    started = true,
+  }: { problem?: SearchProblem | null; listed?: boolean; started?: boolean } = {},
 ): SearchView {
   if (problem !== null) return problem;
-  if (status === SearchDeviceStatus.success && listed) return 'list';
+  if (status === SearchDeviceStatus.success && listed && started) return 'list';
   return nothingFound ? 'not_found' : 'searching';
 }
 
@@ -198,9 +208,12 @@ function SearchingView() {
 function EndedView({
   ending,
   onSearchAgain,
+  onHelp,
 }: {
   ending: Exclude<SearchView, 'searching' | 'list'>;
   onSearchAgain: () => void;
+  /** Opens the help entry on pairs that cannot be found. */
+  onHelp: () => void;
 }) {
   const tr = useTr();
   const { title, hint } = endings[ending];
@@ -209,6 +222,11 @@ function EndedView({
       <Rings turning={false} />
       <div className="search-not-found-title">{tr(title)}</div>
       {hint !== undefined && <div className="search-not-found-hint">{tr(hint)}</div>}
+      {hint !== undefined && (
+        <button type="button" className="search-help-link" onClick={onHelp}>
+          {tr('search_faq_link')}
+        </button>
+      )}
       <div className="search-not-found-space" />
       <button type="button" className="search-again-button" onClick={onSearchAgain}>
         {tr('re_search')}
@@ -290,6 +308,7 @@ export function SearchDevicePage() {
   const status = useValue(deviceCenter.searchStatus);
   const [schedule] = useState(() => new SearchSchedule(deviceCenter));
   const nothingFound = useValue(schedule.nothingFound);
+  const started = useValue(schedule.started);
   const problem = useValue(deviceCenter.searchProblem);
 
   useEffect(() => {
@@ -325,7 +344,12 @@ export function SearchDevicePage() {
   );
   const prefetchDetail = useCallback(() => navigator.prefetch('/device_detail'), [navigator]);
 
-  const view = searchView(status, nothingFound, { problem, listed });
+  const view = searchView(status, nothingFound, { problem, listed, started });
+  const openHelp = () =>
+    void navigator.pushNamed('/webview', {
+      title: tr('faq'),
+      url: Global.getUrl(`${API.domain}${WebPages.faqNotFound}`),
+    });
   return (
     <Scaffold
       appBar={<AppBar title={tr('search_device')} />}
@@ -335,7 +359,7 @@ export function SearchDevicePage() {
     >
       {view === 'searching' && <SearchingView />}
       {view !== 'searching' && view !== 'list' && (
-        <EndedView ending={view} onSearchAgain={() => schedule.searchAgain()} />
+        <EndedView ending={view} onSearchAgain={() => schedule.searchAgain()} onHelp={openHelp} />
       )}
       {view === 'list' && (
         <div className="search-device-list">

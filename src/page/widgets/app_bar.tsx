@@ -1,4 +1,6 @@
 import { type ReactNode, useLayoutEffect } from 'react';
+import { useValue } from '../../foundation/hooks';
+import { Appearance } from '../../platform/appearance';
 import { SystemChrome } from '../../platform/status_bar';
 import { useTr } from '../../utils/translation';
 import { useIsCurrentRoute, useNavigator, useRouteEntry } from './navigator';
@@ -61,7 +63,8 @@ export interface AppBarProps {
 
 /**
  * The app bar of the theme: flat, on the page colour, with a centred black title, grey icons and
- * dark status-bar icons. A screen with something under it gets a back arrow.
+ * dark status-bar icons (light ones under the phone's dark appearance). A screen with something
+ * under it gets a back arrow.
  */
 export function AppBar({ title, leading, onBack, actions }: AppBarProps) {
   const t = useTr();
@@ -69,11 +72,13 @@ export function AppBar({ title, leading, onBack, actions }: AppBarProps) {
   const entry = useRouteEntry();
   const isCurrent = useIsCurrentRoute();
 
+  // Dark icons over the light bar; light ones over the bar of the dark appearance.
+  const icons = useValue(Appearance.dark) ? 'light' : 'dark';
   useLayoutEffect(() => {
     if (entry === null) return;
-    entry.systemBarIcons = 'dark';
-    if (isCurrent) SystemChrome.setSystemUIOverlayStyle('dark');
-  }, [entry, isCurrent]);
+    entry.systemBarIcons = icons;
+    if (isCurrent) SystemChrome.setSystemUIOverlayStyle(icons);
+  }, [entry, isCurrent, icons]);
 
   const hasScreenBelow = entry !== null && navigator.stack.indexOf(entry) > 0;
   const back =

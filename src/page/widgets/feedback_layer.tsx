@@ -119,6 +119,19 @@ function LoadingOverlayView() {
       <div className="q-loading-card">
         <CircularProgress />
         <div className="q-loading-message">{shown.message}</div>
+        {shown.cancel !== undefined && (
+          <button
+            type="button"
+            className="q-loading-cancel"
+            disabled={leaving}
+            onClick={() => {
+              ToastUtil.toast.hideOverlay(shown);
+              shown.cancel?.onCancel();
+            }}
+          >
+            {shown.cancel.label}
+          </button>
+        )}
       </div>
     </div>
   );
