@@ -42,7 +42,11 @@ describe.each(languages)('forgetting a pair while it reconnects, in %s', (_, lan
     const { page } = session;
     page.setDefaultTimeout(10_000);
     await expect
-      .poll(() => homeTile(page, PRO.name).evaluate((tile) => (tile as HTMLElement).style.opacity))
+      .poll(() =>
+        homeTile(page, PRO.name)
+          .locator('.device-tile-picture')
+          .evaluate((picture) => (picture as HTMLElement).style.opacity),
+      )
       .toBe('1');
 
     // The link drops; the phone's connected list changes and the app reconnects the pair, but
