@@ -4,6 +4,7 @@ import {
   type AppSession,
   BACK_ARROW,
   currentScreen,
+  openAgreedHome,
   pressBrowserBack,
   routes,
   screensSettled,
@@ -176,20 +177,26 @@ describe('when things go wrong', () => {
     expect((await simulatorPair(page, PRO.id)).inEarDetection).toBe(true);
   });
 
+  // Home reads a connected pair's batteries itself while it shows; so the pair is found and
+  // connected from the search, with home covered, and only the detail screen reads.
   it('shows the batteries as not known when both reads fail', async () => {
-    app = await openHomeWithBoundPair(browser(), LITE);
+    app = await openAgreedHome(browser(), { platform: 'android' });
     const { page } = app;
     await page.evaluate(() => {
       window.simulator?.failCall('_get', { key: 'rwsInfo' });
       window.simulator?.failCall('_get', { key: 'inEarDetection' });
     });
-    await openDetailFromTile(page, LITE.name);
+    await currentScreen(page).getByRole('button', { name: '添加设备' }).click();
+    await currentScreen(page)
+      .getByText(LITE.name.trim(), { exact: true })
+      .click({ timeout: 15_000 });
+    await detailScreen(page).getByRole('heading', { name: LITE.name, exact: true }).waitFor();
     await expect
       .poll(async () => (await simulatorCalls(page, '_get')).map((call) => call.arguments))
       .toEqual(expect.arrayContaining([{ key: 'rwsInfo' }, { key: 'inEarDetection' }]));
     await page.evaluate(() => window.simulator?.whenIdle());
     expect(await batteryLevels(page)).toEqual(['--', '--', '--']);
-    // The reconnection's answer brought the in-ear flag along: off for this pair.
+    // The connection's answer brought the in-ear flag along: off for this pair.
     expect(await inEarSwitch(page).getAttribute('aria-checked')).toBe('false');
   });
 
