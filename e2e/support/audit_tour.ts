@@ -245,7 +245,7 @@ export function auditLegTests(leg: AuditLeg): void {
   const browser = sharedBrowser();
   describe.concurrent(`the audit of the ${leg} screens`, () => {
     it.each(['zh', 'en'] as const)(
-      'finds nothing serious in %s, in either contrast',
+      'finds nothing serious in %s, in the default, high-contrast and dark looks',
       async (language) => {
         expect(await auditLeg(browser(), leg, language)).toEqual([]);
       },
