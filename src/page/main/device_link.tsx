@@ -9,6 +9,7 @@ import { ToastUtil } from '../../utils/toast_util';
 import { tr, useTr } from '../../utils/translation';
 import { useDeviceCenter } from '../widgets/device_center_scope';
 import { loading } from './loading';
+import { reconnectFailure } from './reconnect_failure';
 
 const NO_STATUS = new ValueNotifier(ConnectionStatus.disconnected);
 
@@ -53,7 +54,7 @@ export function showWriteFailure(
 
 /**
  * The notice of a screen whose pair is not connected: what that means, and a way to reconnect
- * the pair (while it is still bound). A failed reconnection says so in a toast.
+ * the pair (while it is still bound). A failed reconnection says why in a toast, as home does.
  */
 export function LinkNotice({ device }: { device: Device }) {
   const t = useTr();
@@ -63,7 +64,7 @@ export function LinkNotice({ device }: { device: Device }) {
     if (index < 0) return;
     loading(deviceCenter.connectByIdentifier(index), tr('connecting')).catch((error: unknown) => {
       log.info(`重连失败 ${String(error)}`);
-      ToastUtil.showToast(tr('connect_failed'));
+      ToastUtil.showToast(tr(reconnectFailure(deviceCenter, error)));
     });
   };
   return (

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../../foundation/notifier';
 import { Device } from '../../model/device';
 import { type DeviceCenter, EarbudsUnavailable, NoEarbudsError } from '../../model/device_center';
+import { MalformedValueError, NoAnswerError } from '../../rtk_bridge/channel';
 import type { BbproPeripheral } from '../../rtk_bridge/src/peripheral';
 import { ConnectionFailedError } from '../../rtk_bridge/src/profile';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
@@ -12,6 +13,7 @@ import { ToastUtil } from '../../utils/toast_util';
 import { AppFrame } from '../widgets/app_frame';
 import { DeviceCenterScope } from '../widgets/device_center_scope';
 import { NavigatorState } from '../widgets/navigator';
+import { LinkNotice } from './device_link';
 import { MainPage, openDevice } from './main';
 
 /** The parts of the device center the home screen uses. */
@@ -86,6 +88,32 @@ const overlay = () => ToastUtil.toast.current.value?.message ?? null;
 const tileNames = () =>
   [...document.querySelectorAll('.device-tile-name')].map((name) => name.textContent);
 
+/** Why a reconnection failed, and what home and a screen's link notice say of it. */
+const RECONNECT_FAILURES: [string, Error, string][] = [
+  [
+    'no earbuds answered',
+    new NoEarbudsError('none'),
+    '找不到耳机，请将耳机从充电盒取出并靠近手机后重试',
+  ],
+  [
+    'none came up in time',
+    new ConnectionFailedError('timedOut'),
+    '找不到耳机，请将耳机从充电盒取出并靠近手机后重试',
+  ],
+  ['the pair refused', new ConnectionFailedError('failed'), '连接失败，请重试'],
+  [
+    'the native half did not answer in time',
+    new NoAnswerError('1.connectTo', 12_000),
+    '耳机没有响应，请稍后重试',
+  ],
+  [
+    'the native half answered what the app cannot read',
+    new MalformedValueError('connectByIdentifier', 'x', 'is not an integer id'),
+    '耳机没有响应，请稍后重试',
+  ],
+  ['anything else', new Error('odd'), '连接失败，请重试'],
+];
+
 describe('opening a bound pair', () => {
   const open = (device: Device, index = 0) =>
     openDevice(center as unknown as DeviceCenter, navigator, device, index);
@@ -150,20 +178,7 @@ describe('a reconnection from home that does not come up', () => {
     expect(ToastUtil.message.value).toBeNull();
   });
 
-  it.each([
-    [
-      'no earbuds answered',
-      new NoEarbudsError('none'),
-      '找不到耳机，请将耳机从充电盒取出并靠近手机后重试',
-    ],
-    [
-      'none came up in time',
-      new ConnectionFailedError('timedOut'),
-      '找不到耳机，请将耳机从充电盒取出并靠近手机后重试',
-    ],
-    ['the pair refused', new ConnectionFailedError('failed'), '连接失败，请重试'],
-    ['anything else', new Error('odd'), '连接失败，请重试'],
-  ])('says why when %s', async (_, error, text) => {
+  it.each(RECONNECT_FAILURES)('says why when %s', async (_, error, text) => {
     center.connectByIdentifier.mockRejectedValue(error);
     open(stored('Lite'));
     await act(async () => {});
@@ -175,6 +190,38 @@ describe('a reconnection from home that does not come up', () => {
     open(stored('Lite'));
     expect(center.connectByIdentifier).not.toHaveBeenCalled();
     expect(overlay()).toBeNull();
+    expect(ToastUtil.message.value?.text).toBe('蓝牙已关闭，请打开蓝牙后重试');
+  });
+});
+
+describe('reconnecting from a screen whose pair is not connected', () => {
+  const reconnectFrom = async (device: Device) => {
+    render(
+      <DeviceCenterScope create={() => center as unknown as DeviceCenter}>
+        <LinkNotice device={device} />
+      </DeviceCenterScope>,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '重新连接' }));
+    });
+  };
+
+  it.each(RECONNECT_FAILURES)('says what home says when %s', async (_, error, text) => {
+    const device = stored('Lite');
+    center.devices = [stored('Pro'), device];
+    center.connectByIdentifier.mockRejectedValue(error);
+    await reconnectFrom(device);
+    expect(center.connectByIdentifier).toHaveBeenCalledWith(1);
+    expect(ToastUtil.toast.current.value).toBeNull();
+    expect(ToastUtil.message.value?.text).toBe(text);
+  });
+
+  it('says Bluetooth is off when it went off', async () => {
+    const device = stored('Lite');
+    center.devices = [device];
+    center.bluetoothOff = true;
+    center.connectByIdentifier.mockRejectedValue(new NoEarbudsError('none'));
+    await reconnectFrom(device);
     expect(ToastUtil.message.value?.text).toBe('蓝牙已关闭，请打开蓝牙后重试');
   });
 });

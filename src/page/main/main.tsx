@@ -1,9 +1,7 @@
 import { useCallback, useEffect } from 'react';
 import { useValue } from '../../foundation/hooks';
-import type { TranslationKey } from '../../languages';
 import type { Device } from '../../model/device';
-import { type DeviceCenter, EarbudsUnavailable, NoEarbudsError } from '../../model/device_center';
-import { ConnectionFailedError } from '../../rtk_bridge/src/profile';
+import { type DeviceCenter, EarbudsUnavailable } from '../../model/device_center';
 import { ConnectionStatus } from '../../rtk_bridge/src/types';
 import { log } from '../../utils/logger';
 import { ToastUtil } from '../../utils/toast_util';
@@ -16,6 +14,7 @@ import { type NavigatorState, useIsCurrentRoute, useNavigator } from '../widgets
 import { Scaffold } from '../widgets/scaffold';
 import { DeviceTile } from './device_tile';
 import { loading } from './loading';
+import { reconnectFailure } from './reconnect_failure';
 import './main.css';
 
 /**
@@ -33,17 +32,6 @@ function useSaveFailedToast(deviceCenter: DeviceCenter): void {
     listener();
     return () => failed.removeListener(listener);
   }, [deviceCenter]);
-}
-
-/** What a failed reconnection says: why, where the app can tell. */
-function reconnectFailure(deviceCenter: DeviceCenter, error: unknown): TranslationKey {
-  if (deviceCenter.bluetoothOff) return 'reconnect_bluetooth_off';
-  // No earbuds answered, or none came up in time: the pair is out of reach (or in its case).
-  if (error instanceof NoEarbudsError) return 'reconnect_out_of_reach';
-  if (error instanceof ConnectionFailedError && error.reason === 'timedOut') {
-    return 'reconnect_out_of_reach';
-  }
-  return 'connect_failed';
 }
 
 /**
