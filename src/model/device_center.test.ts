@@ -1750,6 +1750,28 @@ describe('a reconnection the user gives up', () => {
     expect(center.devices).toEqual([device]);
   });
 
+  it('is not joined by the next tap, which starts a fresh reconnection that can come up', async () => {
+    const { center, simulator, device } = await boundAndAway();
+    simulator.holdCalls('connectByIdentifier');
+    const given = center.connectByIdentifier(0).then(
+      () => 'connected',
+      (error: unknown) => error,
+    );
+    await quiet(simulator);
+    center.cancelReconnection(device);
+    const again = center.connectByIdentifier(0).then(
+      () => 'connected',
+      (error: unknown) => error,
+    );
+    await until(() => simulator.callsOf('connectByIdentifier').length === 2, 'a fresh call');
+    simulator.releaseCalls('connectByIdentifier');
+    expect(await given).toBeInstanceOf(ReconnectionCancelledError);
+    expect(await again).toBe('connected');
+    await quiet(simulator);
+    expect(device.connectionStatus.value).toBe(ConnectionStatus.connected);
+    expect(center.devices).toEqual([device]);
+  });
+
   it('leaves a pair with nothing under way alone', async () => {
     const { center, simulator, device } = await boundAndAway();
     center.cancelReconnection(device);

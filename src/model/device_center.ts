@@ -169,7 +169,8 @@ export class DeviceCenter extends PairSearch {
     const running = this.reconnections.get(device) ?? this.connectionOf(device.identifier);
     if (running !== undefined) return running;
     const reconnection = this.reconnectOnce(device).finally(() => {
-      this.reconnections.delete(device);
+      // A reconnection given up has left already; the one after it stays.
+      if (this.reconnections.get(device) === reconnection) this.reconnections.delete(device);
     });
     this.reconnections.set(device, reconnection);
     return reconnection;
@@ -227,6 +228,15 @@ export class DeviceCenter extends PairSearch {
     return false;
   }
 
+  /** Whether another link of the same pair, neither given up nor forgotten, is under way. */
+  private linkedAfresh(link: Link): boolean {
+    for (const other of this.links) {
+      if (other === link || other.identifier !== link.identifier) continue;
+      if (!other.forgotten && !other.cancelled) return true;
+    }
+    return false;
+  }
+
   private startLink(identifier: string, peripheral: BbproPeripheral | null): Link {
     const link: Link = { identifier, peripheral, forgotten: false };
     this.links.add(link);
@@ -239,7 +249,8 @@ export class DeviceCenter extends PairSearch {
    */
   private unlessForgotten(link: Link): void {
     if (!link.forgotten && !link.cancelled) return;
-    this.cancelLink(link);
+    // A reconnection given up is not cancelled again over a fresh one the user started after it.
+    if (link.forgotten || !this.linkedAfresh(link)) this.cancelLink(link);
     if (link.forgotten) {
       throw new ForgottenPairError('The pair was forgotten while it was being connected');
     }
@@ -249,13 +260,16 @@ export class DeviceCenter extends PairSearch {
   /**
    * Gives up the reconnection under way of a bound device, as its user asked: the native side
    * is told to cancel it, and it binds nothing more; its promise fails with
-   * `ReconnectionCancelledError` once the native side has answered. Nothing under way, nothing.
+   * `ReconnectionCancelledError` once the native side has answered, and is joined no more. Nothing
+   * under way, nothing.
    */
   cancelReconnection(device: Device): void {
     for (const link of this.links) {
       if (link.identifier !== device.identifier || link.forgotten || link.cancelled) continue;
       link.cancelled = true;
       this.cancelLink(link);
+      // It is no longer joined: the next tap starts a fresh reconnection.
+      this.reconnections.delete(device);
     }
   }
 
