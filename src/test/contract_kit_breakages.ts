@@ -1,212 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceCenter } from '../model/device_center';
-import { LocationPermission } from '../platform/permission';
+/** Ways a native half breaks the contract, with the checks each fails; halves the kit passes. */
 import type { PlatformName } from '../platform/platform';
-import { PreferenceStore } from '../platform/preferences';
-import type { ChannelAnswer, ChannelValue } from '../rtk_bridge/channel';
-import { CONTRACT_VERSION } from '../rtk_bridge/contract';
-import {
-  type CheckResult,
-  EXCHANGES_KEPT,
-  KIT_VERSION,
-  type KitOptions,
-  type KitReport,
-  type KitTiming,
-  runContractKit,
-} from '../rtk_bridge/contract_kit/kit';
-import { RtkBridge } from '../rtk_bridge/rtk_bridge';
-import {
-  createSimulatedBridge,
-  quiet,
-  type SimulatedBridge,
-  until,
-} from '../test/simulated_bridge';
-import type { Simulator, SimulatorOptions } from './simulator';
-
-/**
- * The contract kit against the simulator: the reference native half passes, and each way a
- * native half can break the contract is named by the check it breaks.
- */
-let world: SimulatedBridge | null = null;
-afterEach(() => {
-  world?.dispose();
-  world = null;
-});
-
-/** The pair the kit picks: the first one discovered, on either phone. */
-const TARGET = 101;
-
-/** Takes a bud of the connected pair out of its case and puts it back, as a person would. */
-function operatorFor(simulator: Simulator): KitOptions['operator'] {
-  return async () => {
-    const linked = simulator.pairs().find((pair) => pair.link === 'connected');
-    if (linked === undefined) return false;
-    await simulator.setBudInCase(linked.id, 'left', !linked.inCase.left);
-    await simulator.setBudInCase(linked.id, 'left', linked.inCase.left);
-    return true;
-  };
-}
-
-/**
- * Runs `work` on a fake clock that leaps to the next timer whenever nothing else is left to run:
- * the kit's limits and the simulator's delays fall in the order they would, without the waits.
- */
-async function onFakeClock<T>(work: () => Promise<T>): Promise<T> {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
-  });
-  try {
-    let settled = false;
-    const running = work().finally(() => {
-      settled = true;
-    });
-    while (!settled) {
-      // A real turn of the event loop: every promise that can move on does so first.
-      await new Promise((resolve) => setImmediate(resolve));
-      if (!settled) await vi.advanceTimersToNextTimerAsync();
-    }
-    return await running;
-  } finally {
-    vi.useRealTimers();
-  }
-}
-
-async function runKit(
-  platform: PlatformName,
-  arrange: (simulator: Simulator) => void = () => {},
-  timing: Partial<KitTiming> = {},
-  phone: Omit<SimulatorOptions, 'platform'> = {},
-): Promise<{ report: KitReport; simulator: Simulator }> {
-  world = createSimulatedBridge(platform, phone);
-  const simulator = world.simulator;
-  arrange(simulator);
-  const channel = world.bridge.channel;
-  const report = await onFakeClock(async () => {
-    const report = await runContractKit(channel, {
-      platform,
-      passOn: RtkBridge._methodHandler,
-      operator: operatorFor(simulator),
-      timing,
-    });
-    await quiet(simulator);
-    return report;
-  });
-  return { report, simulator };
-}
-
-/**
- * The pairs as the kit must leave them. A pairing that its connection made may stay: nothing on
- * the channel tells whether the phone held one before, and removing the user's would be worse.
- */
-const asFound = (simulator: Simulator) =>
-  simulator.pairs().map(({ paired: _paired, ...rest }) => rest);
-
-const names = (checks: CheckResult[], status: CheckResult['status']) =>
-  checks.filter((check) => check.status === status).map((check) => check.name);
-
-describe('the contract kit on the simulator', () => {
-  it.each<PlatformName>(['android', 'ios'])(
-    'passes every check on %s and leaves the pairs as it found them',
-    async (platform) => {
-      world = createSimulatedBridge(platform);
-      const before = asFound(world.simulator);
-      world.dispose();
-      const { report, simulator } = await runKit(platform);
-      expect(report.checks.filter((check) => check.status !== 'passed')).toEqual([]);
-      expect(report.passed).toBe(true);
-      expect(report.contractVersion).toBe(CONTRACT_VERSION);
-      expect(report.earbud?.id).toBe(TARGET);
-      expect(asFound(simulator)).toEqual(before);
-      expect(simulator.profileIds()).toEqual([]);
-    },
-  );
-
-  it('takes calls named like members every object has as calls the contract does not have', async () => {
-    world = createSimulatedBridge('ios');
-    const simulator = world.simulator;
-    const move = operatorFor(simulator);
-    const answered: Record<string, ChannelAnswer[]> = {};
-    const report = await runContractKit(world.bridge.channel, {
-      platform: 'ios',
-      passOn: RtkBridge._methodHandler,
-      operator: async (request) => {
-        // While the kit holds the channel: its profile and its earbuds are watched.
-        const [profile] = simulator.profileIds();
-        for (const operation of ['noSuchCall', 'toString', 'constructor', 'hasOwnProperty']) {
-          answered[operation] = [
-            await simulator.callApp(`${profile}.${operation}`, null),
-            await simulator.callApp(`${TARGET}.${operation}`, null),
-          ];
-        }
-        return (await move?.(request)) ?? false;
-      },
-    });
-    await quiet(simulator);
-    expect(report.checks.filter((check) => check.status !== 'passed')).toEqual([]);
-    // The kit's profile takes an unknown call as it takes any call; the earbuds' go on to the app,
-    // which mirrors no earbud here.
-    expect(answered.noSuchCall).toEqual([
-      { type: 'value', value: null },
-      { type: 'notImplemented' },
-    ]);
-    for (const operation of ['toString', 'constructor', 'hasOwnProperty']) {
-      expect(answered[operation]).toEqual(answered.noSuchCall);
-    }
-  });
-
-  it('reports versions, phone, limits and durations, and keeps a bounded log of passing checks too', async () => {
-    world = createSimulatedBridge('android');
-    const simulator = world.simulator;
-    const channel = world.bridge.channel;
-    const report = await onFakeClock(() =>
-      runContractKit(channel, {
-        platform: 'android',
-        passOn: RtkBridge._methodHandler,
-        host: { appVersion: '1.0(01)', system: 'Android 16; Pixel 9' },
-        timing: { answerMs: 1_234 },
-        // A talkative pair: many pushes while the bud is out.
-        operator: async () => {
-          for (let level = 90; level > 30; level--) {
-            await simulator.setBattery(TARGET, { case: level });
-          }
-          return operatorFor(simulator)?.('moveBud') ?? false;
-        },
-      }),
-    );
-    expect(report).toMatchObject({
-      contractVersion: CONTRACT_VERSION,
-      kitVersion: KIT_VERSION,
-      host: { appVersion: '1.0(01)', system: 'Android 16; Pixel 9' },
-      platform: 'android',
-      timing: { answerMs: 1_234, connectMs: expect.any(Number) },
-    });
-    expect(Number.isNaN(Date.parse(report.startedAt))).toBe(false);
-    expect(report.checks.every((check) => check.durationMs >= 0)).toBe(true);
-    const connect = report.checks.find((check) => check.name === 'connectTo');
-    expect(connect?.status).toBe('passed');
-    expect(connect?.exchanges.map((exchange) => exchange.method)).toContain('1.connectTo');
-    const pushes = report.checks.find(
-      (check) => check.name === '_notify and didUpdateInfo for a change',
-    );
-    expect(pushes?.exchanges).toHaveLength(EXCHANGES_KEPT);
-    expect(pushes?.exchangesLeftOut).toBeGreaterThan(0);
-    // The report is plain data: it survives being written out and read back.
-    expect(JSON.parse(JSON.stringify(report))).toEqual(report);
-  });
-
-  it('stops at a switched-off adapter, saying so, and releases its profile', async () => {
-    const { report, simulator } = await runKit('android', (s) => void s.setAdapter(false), {
-      stateMs: 150,
-    });
-    const state = report.checks.find((check) => check.name === 'state');
-    expect(state?.status).toBe('failed');
-    expect(state?.detail).toMatch(/not on \(state 4\)/);
-    expect(names(report.checks, 'failed')).toEqual(['state']);
-    expect(names(report.checks, 'skipped')).toHaveLength(report.checks.length - 2);
-    expect(simulator.profileIds()).toEqual([]);
-    expect(simulator.callsOf('scanForPeripherals')).toEqual([]);
-  });
-});
+import type { ChannelValue } from '../rtk_bridge/channel';
+import type { KitTiming } from '../rtk_bridge/contract_kit/kit';
+import type { Simulator, SimulatorOptions } from '../simulator/simulator';
+import { TARGET } from './contract_kit_runs';
 
 /** What the kit sees of a broken native half: the checks that fail, and nothing else. */
 interface Breakage {
@@ -219,7 +16,7 @@ interface Breakage {
   says?: Record<string, RegExp>;
 }
 
-const short = 150;
+export const short = 150;
 
 /** Connections that take longer than an answer may, answered only once they are up. */
 const slowConnections: Omit<SimulatorOptions, 'platform'> = {
@@ -227,7 +24,7 @@ const slowConnections: Omit<SimulatorOptions, 'platform'> = {
   timing: { connectDelay: 3 * short },
 };
 
-const identifierOf = (simulator: Simulator, id = TARGET) => simulator.pair(id).identifier;
+export const identifierOf = (simulator: Simulator, id = TARGET) => simulator.pair(id).identifier;
 
 const wrongKind =
   (method: string, key?: string): Breakage['arrange'] =>
@@ -276,7 +73,7 @@ const brokenRead = (key: string) =>
 const bud = { batteryLevel: 80, channel: 1, connected: true };
 const rws = { direction: 1, primary: bud, secondary: bud, caseBatteryLevel: 50 };
 
-const breakages: [string, Breakage][] = [
+export const breakages: [string, Breakage][] = [
   // The profile.
   [
     'answers the profile request with an error',
@@ -789,128 +586,13 @@ const breakages: [string, Breakage][] = [
 ];
 
 /** Native halves the contract and the app accept: the kit passes them. */
-const accepted: [PlatformName, string, Omit<SimulatorOptions, 'platform'>, Breakage['arrange']][] =
-  [
-    ['android', 'answers "connectTo" once the link is up', slowConnections, () => {}],
-    ['ios', 'answers "connectTo" once the link is up', slowConnections, () => {}],
-    ['ios', 'announces earbuds by their bare ids', {}, reports('didDiscover', TARGET)],
-  ];
-
-describe.each<PlatformName>(['android', 'ios'])('the contract kit on %s', (platform) => {
-  it.each(breakages)(
-    'names the broken checks of a native half that %s',
-    async (_what, breakage) => {
-      world = createSimulatedBridge(platform);
-      const before = asFound(world.simulator);
-      world.dispose();
-      const { report, simulator } = await runKit(
-        platform,
-        (s) => breakage.arrange(s, platform),
-        breakage.timing,
-      );
-      expect(report.passed).toBe(false);
-      expect(names(report.checks, 'failed').sort()).toEqual([...breakage.fails].sort());
-      for (const check of report.checks.filter((c) => c.status === 'failed')) {
-        expect(check.detail, check.name).toBeTruthy();
-      }
-      for (const [name, words] of Object.entries(breakage.says ?? {})) {
-        expect(report.checks.find((check) => check.name === name)?.detail, name).toMatch(words);
-      }
-      simulator.clearFaults();
-      for (const method of ['createBbproProfile', '_get', '_set', 'setMMIKeyMapping']) {
-        simulator.releaseCalls(method);
-      }
-      await quiet(simulator);
-      expect(asFound(simulator)).toEqual(before);
-    },
-  );
-});
-
-describe('the contract kit and what the app accepts', () => {
-  it.each(accepted)(
-    'on %s, passes a native half that %s',
-    async (platform, _what, phone, arrange) => {
-      const { report } = await runKit(
-        platform,
-        (s) => arrange(s, platform),
-        { answerMs: short },
-        phone,
-      );
-      expect(report.checks.filter((check) => check.status !== 'passed')).toEqual([]);
-      expect(report.earbud?.id).toBe(TARGET);
-    },
-  );
-});
-
-describe('the contract kit beside the app', () => {
-  it.each<PlatformName>(['android', 'ios'])(
-    "on %s, fails a native half that hands out the app's profile id again, and leaves that profile alone",
-    async (platform) => {
-      world = createSimulatedBridge(platform);
-      const simulator = world.simulator;
-      const appProfile = await RtkBridge.createBbproProfile();
-      simulator.addFault({ method: 'createBbproProfile', kind: 'value', value: appProfile.id });
-      const channel = world.bridge.channel;
-      const report = await onFakeClock(() =>
-        runContractKit(channel, {
-          platform,
-          passOn: RtkBridge._methodHandler,
-          operator: operatorFor(simulator),
-        }),
-      );
-      expect(names(report.checks, 'failed')).toEqual(['createBbproProfile']);
-      expect(report.checks[0]?.detail).toMatch(
-        new RegExp(
-          `answered ${appProfile.id}, the id of the app's own profile: expected the id of a new profile`,
-        ),
-      );
-      expect(simulator.callsOf('_dispose')).toEqual([]);
-      expect(simulator.profileIds()).toEqual([appProfile.id]);
-    },
-  );
-});
-
-describe("the contract kit while the app's own search is on", () => {
-  afterEach(() => {
-    LocationPermission.override(null);
-    // biome-ignore lint/correctness/useHookAtTopLevel: the store's test seam, not a React hook.
-    PreferenceStore.usePlatform();
-  });
-
-  it.each<[string, boolean]>([
-    ['passes once the app stands aside, and the search goes on after', true],
-    ['misses the discoveries, which go to the scanning app', false],
-  ])('%s', async (_what, standAside) => {
-    // An iPhone searching at start for a bound pair that is out of reach.
-    const missing = 103;
-    world = createSimulatedBridge('ios');
-    const simulator = world.simulator;
-    simulator.setInRange(missing, false);
-    const bound = [{ name: 'Sport', identifier: identifierOf(simulator, missing), color: 0 }];
-    // biome-ignore lint/correctness/useHookAtTopLevel: the store's test seam, not a React hook.
-    PreferenceStore.useMemory({ BindDeviceKey: JSON.stringify(bound) });
-    LocationPermission.override(true);
-    const center = new DeviceCenter();
-    await until(() => center.scanning.value, "the app's search");
-
-    const resume = standAside ? await center.standAside() : null;
-    const report = await runContractKit(world.bridge.channel, {
-      platform: 'ios',
-      passOn: RtkBridge._methodHandler,
-      operator: operatorFor(simulator),
-      timing: { scanMs: 4 * short },
-    });
-    await resume?.();
-    await quiet(simulator);
-
-    if (standAside) {
-      expect(report.checks.filter((check) => check.status !== 'passed')).toEqual([]);
-      expect(center.scanning.value).toBe(true);
-      expect(simulator.scanning).toBe(true);
-    } else {
-      expect(report.checks.find((check) => check.name === 'didDiscover')?.detail).toMatch(
-        /are earbuds near\?/,
-      );
-    }
-  });
-});
+export const accepted: [
+  PlatformName,
+  string,
+  Omit<SimulatorOptions, 'platform'>,
+  Breakage['arrange'],
+][] = [
+  ['android', 'answers "connectTo" once the link is up', slowConnections, () => {}],
+  ['ios', 'answers "connectTo" once the link is up', slowConnections, () => {}],
+  ['ios', 'announces earbuds by their bare ids', {}, reports('didDiscover', TARGET)],
+];
