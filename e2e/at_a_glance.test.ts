@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, currentScreen, openApp, routes, screensSettled } from './support/app';
 import { sharedBrowser } from './support/browser';
 import { detailScreen, expectedLevels, LITE, PRO, tile } from './support/earbuds';
+import { SCREEN_SIZES } from './support/phone';
 
 const browser = sharedBrowser();
 let app: AppSession | null = null;
@@ -12,10 +13,7 @@ afterEach(async () => {
   app = null;
 });
 
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-];
+const SIZES = SCREEN_SIZES;
 
 const LANGUAGES = [
   {

@@ -12,6 +12,7 @@ import {
   standInUrl,
 } from './support/app';
 import { sharedBrowser } from './support/browser';
+import { SCREEN_SIZES } from './support/phone';
 
 const browser = sharedBrowser();
 let app: AppSession | null = null;
@@ -101,10 +102,7 @@ const storedLanguage = (page: Page) =>
     localStorage.getItem('CapacitorStorage.countryCode'),
   ]);
 
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-];
+const SIZES = SCREEN_SIZES;
 
 const PHONES = [
   { phone: 'en-US', lang: 'en-US', agree: 'I agree', page: 'privacy_agreement_en' },

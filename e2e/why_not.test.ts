@@ -10,6 +10,7 @@ import {
 } from './support/app';
 import { sharedBrowser } from './support/browser';
 import { LITE, tile } from './support/earbuds';
+import { SCREEN_SIZES } from './support/phone';
 
 const browser = sharedBrowser();
 let app: AppSession | null = null;
@@ -19,10 +20,7 @@ afterEach(async () => {
   app = null;
 });
 
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-];
+const SIZES = SCREEN_SIZES;
 
 const LANGUAGES = [
   {
